@@ -1,0 +1,93 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { registerRelay } from './relay.js';
+import type { ServerSettings } from './settings.js';
+
+/** What the server needs besides its settings. */
+export interface ServerOptions {
+  /** The built app; not served when it does not exist. */
+  readonly distDir?: string;
+  /** Where the request lines go. */
+  readonly log?: (line: string) => void;
+}
+
+/** The browser may use our own origin only; images and workers may also come from blob:/data:. */
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'blob:', 'data:'],
+    mediaSrc: ["'self'", 'blob:'],
+    workerSrc: ["'self'", 'blob:'],
+    connectSrc: ["'self'"],
+    fontSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
+// A request line carries the whole text to translate; long non-ASCII texts need room.
+const MAX_REQUEST_HEADER_BYTES = 256 * 1024;
+
+/** Builds the server: security headers, compression, the relay and the built app. */
+export async function buildServer(
+  settings: ServerSettings,
+  options: ServerOptions = {},
+): Promise<FastifyInstance> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const app = Fastify({
+    logger: false,
+    http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
+  });
+
+  // One line per request, and never the query: it holds the user's text.
+  app.addHook('onResponse', async (request, reply) => {
+    const pathOnly = (request.raw.url ?? '').split('?', 1)[0];
+    log(
+      `${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Lets the app open the store and policy pages in new windows without sharing ours.
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+  });
+  await app.register(compress, { threshold: 1024 });
+
+  registerRelay(app, {
+    upstream: settings.translateUpstream,
+    timeoutMs: settings.translateTimeoutMs,
+    maxBytes: settings.translateMaxBytes,
+  });
+
+  const distDir = options.distDir;
+  if (distDir && existsSync(distDir)) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(distDir),
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Hashed build assets never change under their name; everything else is revalidated.
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.setHeader(
+          'cache-control',
+          hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  return app;
+}

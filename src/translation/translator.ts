@@ -1,0 +1,212 @@
+import { serviceLanguages } from './languages';
+import { createTokenGenerator, DEFAULT_TOKEN_SEED } from './token';
+import { shared } from '../app/shared';
+
+/** A language of a translation result: code and the service's English name. */
+export interface Language {
+  readonly code: string;
+  readonly name: string;
+}
+
+/** What one translation yields. */
+export interface TranslationResult {
+  readonly text: string;
+  readonly source: string;
+  readonly sourceLanguage: Language;
+  readonly targetLanguage: Language;
+}
+
+/** A language code (or name) that the service does not know. Carries no message. */
+export class LanguageNotSupportedError extends Error {
+  override name = 'LanguageNotSupportedError';
+  constructor() {
+    super('');
+  }
+}
+
+/** The service answered, but not with a translation: a non-200 status or a null body. */
+export class TranslationClientError extends Error {
+  override name = 'TranslationClientError';
+}
+
+/** The reply body is not a translation reply: invalid JSON or an unexpected shape. */
+export class TranslationFormatError extends Error {
+  override name = 'TranslationFormatError';
+}
+
+/** The request never got an answer: no network, name lookup, TLS, reset. */
+export class TranslationTransportError extends Error {
+  override name = 'TranslationTransportError';
+}
+
+/** Settings of a translation client, fixed when it is created. */
+export interface TranslatorSettings {
+  /** Scheme, host and port the requests go to, e.g. "https://translate.googleapis.com". */
+  readonly baseUrl: string;
+  readonly path: string;
+  readonly clientKind: string;
+  readonly token: (text: string) => string;
+  readonly languages: ReadonlyMap<string, string>;
+  readonly fetch: typeof fetch;
+}
+
+/** Host of the translation service when the client runs outside a browser page. */
+export const DEFAULT_SERVICE_HOST: string =
+  (import.meta.env?.VITE_TRANSLATE_HOST as string | undefined) ?? 'translate.googleapis.com';
+
+const TOKEN_SEED: string =
+  (import.meta.env?.VITE_TRANSLATE_TOKEN_SEED as string | undefined) ?? DEFAULT_TOKEN_SEED;
+
+/** In a page, requests go to our own origin, whose server relays them to the service. */
+function defaultBaseUrl(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+    ? location.origin
+    : `https://${DEFAULT_SERVICE_HOST}`;
+}
+
+/** Encodes a query component: unreserved characters stay, blanks become "+", the rest %XX of UTF-8. */
+export function encodeQueryComponent(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/** Reads the charset parameter of a Content-Type header, if any. */
+function charsetOf(contentType: string | null): string | undefined {
+  const match = contentType && /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
+  return match ? match[2] : undefined;
+}
+
+/** Decodes a reply body with its declared charset; JSON without a known one is UTF-8. */
+function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // an unknown charset label falls through to UTF-8
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** A client of the translation web service. Keeps no state between calls. */
+export class Translator {
+  readonly settings: TranslatorSettings;
+
+  constructor(settings: Partial<TranslatorSettings> = {}) {
+    this.settings = Object.freeze({
+      baseUrl: settings.baseUrl ?? defaultBaseUrl(),
+      path: settings.path ?? '/translate_a/single',
+      clientKind: settings.clientKind ?? 't',
+      token: settings.token ?? createTokenGenerator(TOKEN_SEED),
+      languages: settings.languages ?? serviceLanguages(),
+      fetch: settings.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init)),
+    });
+  }
+
+  /** True when the value is a table code, or a table name written in any case. */
+  isSupported(value: string): boolean {
+    const { languages } = this.settings;
+    if (languages.has(value)) return true;
+    const asName = value.charAt(0).toUpperCase() + value.slice(1).toLowerCase();
+    for (const name of languages.values()) if (name === asName) return true;
+    return false;
+  }
+
+  /** Builds the query string of one request, keys in the service's order. */
+  buildQuery(text: string, from: string, to: string): string {
+    const pairs: [string, string][] = [
+      ['client', this.settings.clientKind],
+      ['sl', from],
+      ['tl', to],
+      ['hl', to],
+      ['dt', 't'],
+      ['ie', 'UTF-8'],
+      ['oe', 'UTF-8'],
+      ['otf', '1'],
+      ['ssel', '0'],
+      ['tsel', '0'],
+      ['kc', '7'],
+      ['tk', this.settings.token(text)],
+      ['q', text],
+    ];
+    return pairs.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&');
+  }
+
+  /** Translates a text from one language code to another with one GET request. */
+  async translateText(text: string, from: string, to: string): Promise<TranslationResult> {
+    for (const code of [from, to]) {
+      if (!this.isSupported(code)) throw new LanguageNotSupportedError();
+    }
+    const url = `${this.settings.baseUrl}${this.settings.path}?${this.buildQuery(text, from, to)}`;
+
+    let status: number;
+    let body: string;
+    try {
+      const response = await this.settings.fetch(url);
+      status = response.status;
+      body = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
+    } catch (error) {
+      throw new TranslationTransportError(error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
+    }
+
+    if (status !== 200) throw new TranslationClientError(`Error ${status}: ${body}`);
+
+    let reply: unknown;
+    try {
+      reply = JSON.parse(body);
+    } catch (error) {
+      throw new TranslationFormatError((error as SyntaxError).message, { cause: error });
+    }
+    if (reply === null) throw new TranslationClientError("Error: Can't parse json data");
+
+    const translated = translatedText(reply);
+
+    let sourceCode = from;
+    if (from === 'auto' && from !== to) {
+      const detected = (reply as unknown[])[2];
+      if (detected !== null && detected !== undefined) {
+        sourceCode = String(detected) === to ? 'auto' : String(detected);
+      }
+    }
+    return {
+      text: translated,
+      source: text,
+      sourceLanguage: this.language(sourceCode),
+      targetLanguage: this.language(to),
+    };
+  }
+
+  private language(code: string): Language {
+    const lower = code.toLowerCase();
+    const name = this.settings.languages.get(lower);
+    if (name === undefined) throw new LanguageNotSupportedError();
+    return { code: lower, name };
+  }
+}
+
+/** Joins element 0 of every segment of reply[0]. */
+function translatedText(reply: unknown): string {
+  const segments = Array.isArray(reply) ? (reply as unknown[])[0] : undefined;
+  if (!Array.isArray(segments)) {
+    throw new TranslationFormatError('Reply element 0 is not a list of segments');
+  }
+  let text = '';
+  for (const segment of segments) {
+    if (!Array.isArray(segment)) {
+      throw new TranslationFormatError('Reply segment is not a list');
+    }
+    text += String(segment[0]);
+  }
+  return text;
+}
+
+const sharedTranslator = shared(() => new Translator());
+
+/** The application's shared translation client, created on first use. */
+export function translator(): Translator {
+  return sharedTranslator.get();
+}
