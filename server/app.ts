@@ -52,9 +52,7 @@ export async function buildServer(
   // One line per request, and never the query: it holds the user's text.
   app.addHook('onResponse', async (request, reply) => {
     const pathOnly = (request.raw.url ?? '').split('?', 1)[0];
-    log(
-      `${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
-    );
+    log(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
   await app.register(helmet, {
@@ -81,10 +79,7 @@ export async function buildServer(
       setHeaders(res, filePath) {
         // Hashed build assets never change under their name; everything else is revalidated.
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.setHeader(
-          'cache-control',
-          hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

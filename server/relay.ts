@@ -82,9 +82,7 @@ function requestUpstream(
           body: Buffer.concat(chunks),
         }),
       );
-      response.on('error', () =>
-        finish(new RelayFailure(502, 'Translation service unreachable')),
-      );
+      response.on('error', () => finish(new RelayFailure(502, 'Translation service unreachable')));
     });
     request.end();
   });

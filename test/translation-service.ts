@@ -30,11 +30,30 @@ export interface RecordedRequest {
 }
 
 const EXPECTED_KEYS = [
-  'client', 'sl', 'tl', 'hl', 'dt', 'ie', 'oe', 'otf', 'ssel', 'tsel', 'kc', 'tk', 'q',
+  'client',
+  'sl',
+  'tl',
+  'hl',
+  'dt',
+  'ie',
+  'oe',
+  'otf',
+  'ssel',
+  'tsel',
+  'kc',
+  'tk',
+  'q',
 ] as const;
 
 const FIXED_VALUES: Readonly<Record<string, string>> = {
-  client: 't', dt: 't', ie: 'UTF-8', oe: 'UTF-8', otf: '1', ssel: '0', tsel: '0', kc: '7',
+  client: 't',
+  dt: 't',
+  ie: 'UTF-8',
+  oe: 'UTF-8',
+  otf: '1',
+  ssel: '0',
+  tsel: '0',
+  kc: '7',
 };
 
 /** Known phrases per target language; anything else is rendered as "[<target>] <text>". */
@@ -109,7 +128,8 @@ export function translateSegment(segment: string, target: string): string {
   const rendered =
     known === undefined
       ? `[${target}] ${core}`
-      : core.charAt(0) === core.charAt(0).toUpperCase() && core.charAt(0) !== core.charAt(0).toLowerCase()
+      : core.charAt(0) === core.charAt(0).toUpperCase() &&
+          core.charAt(0) !== core.charAt(0).toLowerCase()
         ? known.charAt(0).toUpperCase() + known.slice(1)
         : known;
   return `${lead}${rendered}${tail}`;
@@ -124,7 +144,17 @@ export function translationReply(
 ): string {
   const segments = segmentsOf(text).map((s) => [translateSegment(s, target), s, null, null, 10]);
   const language = source === 'auto' ? detected : source;
-  return JSON.stringify([segments, null, language, null, null, null, 1, [], [[language], null, [1], [language]]]);
+  return JSON.stringify([
+    segments,
+    null,
+    language,
+    null,
+    null,
+    null,
+    1,
+    [],
+    [[language], null, [1], [language]],
+  ]);
 }
 
 /**
@@ -192,12 +222,21 @@ export class TestTranslationService {
 
     const { pairs, problems } = checkQuery(rawQuery);
     if (req.method !== 'GET' && req.method !== 'HEAD') problems.push(`method ${req.method}`);
-    this.requests.push({ method: req.method ?? '', path, rawQuery, pairs, headers: req.headers, problems });
+    this.requests.push({
+      method: req.method ?? '',
+      path,
+      rawQuery,
+      pairs,
+      headers: req.headers,
+      problems,
+    });
     const get = (k: string) => pairs.find(([key]) => key === k)?.[1] ?? '';
     const text = get('q');
 
     if (problems.length > 0) {
-      res.writeHead(400, { 'content-type': 'text/html; charset=UTF-8' }).end(`Bad Request: ${problems.join('; ')}`);
+      res
+        .writeHead(400, { 'content-type': 'text/html; charset=UTF-8' })
+        .end(`Bad Request: ${problems.join('; ')}`);
       return;
     }
     const behaviour = this.queue.shift() ?? this.byText.get(text) ?? { kind: 'translate' };
@@ -215,12 +254,14 @@ export class TestTranslationService {
     const json = 'application/json; charset=utf-8';
     switch (behaviour.kind) {
       case 'translate':
-        res.writeHead(200, { 'content-type': json }).end(
-          translationReply(text, source, target, behaviour.detected),
-        );
+        res
+          .writeHead(200, { 'content-type': json })
+          .end(translationReply(text, source, target, behaviour.detected));
         return;
       case 'status':
-        res.writeHead(behaviour.status, { 'content-type': 'text/html; charset=utf-8' }).end(behaviour.body);
+        res
+          .writeHead(behaviour.status, { 'content-type': 'text/html; charset=utf-8' })
+          .end(behaviour.body);
         return;
       case 'null':
         res.writeHead(200, { 'content-type': json }).end('null');
@@ -247,7 +288,11 @@ export class TestTranslationService {
     }
   }
 
-  private async control(path: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private async control(
+    path: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
     let body = '';
     for await (const chunk of req) body += String(chunk);
     const ok = (value: unknown = { ok: true }) =>
@@ -257,7 +302,10 @@ export class TestTranslationService {
         this.next(JSON.parse(body) as ServiceBehaviour);
         ok();
       } else if (path === '/_control/text') {
-        const { text, behaviour } = JSON.parse(body) as { text: string; behaviour: ServiceBehaviour };
+        const { text, behaviour } = JSON.parse(body) as {
+          text: string;
+          behaviour: ServiceBehaviour;
+        };
         this.forText(text, behaviour);
         ok();
       } else if (path === '/_control/requests') {

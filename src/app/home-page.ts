@@ -13,7 +13,9 @@ export class HomePage extends LitElement {
       color: #fff;
     }
     h1 {
-      font: 600 2rem/1.2 system-ui, sans-serif;
+      font:
+        600 2rem/1.2 system-ui,
+        sans-serif;
       margin: 0;
     }
   `;

@@ -22,6 +22,13 @@ interface StackEntry {
   readonly settle: (result: unknown) => void;
 }
 
+/** The part of a window the navigator uses: its history and the popstate event. */
+export interface HistoryHost {
+  readonly history: Pick<History, 'pushState' | 'replaceState' | 'back' | 'go'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+}
+
 interface HistoryState {
   quilloraDepth: number;
 }
@@ -49,7 +56,7 @@ export class AppNavigator {
 
   constructor(
     private readonly host: HTMLElement,
-    private readonly win: Window = window,
+    private readonly win: HistoryHost = window,
   ) {
     this.win.history.replaceState({ quilloraDepth: 0 } satisfies HistoryState, '');
     this.win.addEventListener('popstate', this.onPopState);

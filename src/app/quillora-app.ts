@@ -13,9 +13,10 @@ export function appNavigator(): AppNavigator {
 }
 
 /** The root's first page. */
-export const firstPage = shared(
-  (): PageRoute => ({ name: '/', create: () => document.createElement('home-page') }),
-);
+export const firstPage = shared((): PageRoute => ({
+  name: '/',
+  create: () => document.createElement('home-page'),
+}));
 
 /** The application root: hosts the page stack. */
 @customElement('quillora-app')

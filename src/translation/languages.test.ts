@@ -25,7 +25,16 @@ describe('the language catalogue', () => {
   it('has the 36 camera languages, each also a catalogue entry', () => {
     const camera = fromlang();
     expect(camera).toHaveLength(36);
-    expect(camera.map((e) => e.code).slice(0, 8)).toEqual(['en', 'es', 'fr', 'af', 'sq', 'ca', 'zh-cn', 'zh-tw']);
+    expect(camera.map((e) => e.code).slice(0, 8)).toEqual([
+      'en',
+      'es',
+      'fr',
+      'af',
+      'sq',
+      'ca',
+      'zh-cn',
+      'zh-tw',
+    ]);
     expect(camera.at(-1)).toEqual({ name: 'Vietnamese', code: 'vi' });
     for (const entry of camera) expect(fromlanguages()).toContainEqual(entry);
   });

@@ -48,8 +48,18 @@ describe('a translation request', () => {
   it('adds no headers of its own', async () => {
     await client.translateText('hello', 'en', 'fr');
     // Only what the platform's fetch always sends.
-    const platformHeaders = ['accept', 'accept-encoding', 'accept-language', 'connection', 'host', 'sec-fetch-mode', 'user-agent'];
-    expect(Object.keys(service.requests[0].headers).filter((n) => !platformHeaders.includes(n))).toEqual([]);
+    const platformHeaders = [
+      'accept',
+      'accept-encoding',
+      'accept-language',
+      'connection',
+      'host',
+      'sec-fetch-mode',
+      'user-agent',
+    ];
+    expect(
+      Object.keys(service.requests[0].headers).filter((n) => !platformHeaders.includes(n)),
+    ).toEqual([]);
   });
 
   it('encodes blanks as "+" and non-ASCII as percent-encoded UTF-8', async () => {
@@ -81,15 +91,20 @@ describe('a translation request', () => {
     { detected: 'fr', target: 'de', code: 'fr', name: 'French' },
     { detected: 'de', target: 'de', code: 'auto', name: 'Automatic' },
     { detected: null, target: 'de', code: 'auto', name: 'Automatic' },
-  ])('with source "auto" and detected $detected into $target, the source is $code', async ({ detected, target, code, name }) => {
-    service.next({ kind: 'translate', detected });
-    const result = await client.translateText('bonjour', 'auto', target);
-    expect(result.sourceLanguage).toEqual({ code, name });
-  });
+  ])(
+    'with source "auto" and detected $detected into $target, the source is $code',
+    async ({ detected, target, code, name }) => {
+      service.next({ kind: 'translate', detected });
+      const result = await client.translateText('bonjour', 'auto', target);
+      expect(result.sourceLanguage).toEqual({ code, name });
+    },
+  );
 
   it('fails when a detected language is not in the table', async () => {
     service.next({ kind: 'translate', detected: 'xx' });
-    expect(await failure(client.translateText('a', 'auto', 'de'))).toBeInstanceOf(LanguageNotSupportedError);
+    expect(await failure(client.translateText('a', 'auto', 'de'))).toBeInstanceOf(
+      LanguageNotSupportedError,
+    );
   });
 });
 
@@ -116,11 +131,23 @@ describe('the language check', () => {
 
 describe('errors of the service reach the caller as their own kind', () => {
   it.each([
-    [{ kind: 'status', status: 500, body: 'Internal trouble' }, TranslationClientError, 'Error 500: Internal trouble'],
+    [
+      { kind: 'status', status: 500, body: 'Internal trouble' },
+      TranslationClientError,
+      'Error 500: Internal trouble',
+    ],
     [{ kind: 'status', status: 429, body: '' }, TranslationClientError, 'Error 429: '],
     [{ kind: 'null' }, TranslationClientError, "Error: Can't parse json data"],
-    [{ kind: 'raw', body: '{"a":1}', contentType: 'application/json' }, TranslationFormatError, undefined],
-    [{ kind: 'raw', body: '["x"]', contentType: 'application/json' }, TranslationFormatError, undefined],
+    [
+      { kind: 'raw', body: '{"a":1}', contentType: 'application/json' },
+      TranslationFormatError,
+      undefined,
+    ],
+    [
+      { kind: 'raw', body: '["x"]', contentType: 'application/json' },
+      TranslationFormatError,
+      undefined,
+    ],
   ] as const)('%j', async (behaviour, kind, message) => {
     service.next(behaviour);
     const error = await failure(client.translateText('hello', 'en', 'fr'));
@@ -150,7 +177,9 @@ describe('errors of the service reach the caller as their own kind', () => {
 
   it('reports a refused connection as a transport error', async () => {
     const closed = new Translator({ baseUrl: 'http://127.0.0.1:9' });
-    expect(await failure(closed.translateText('hello', 'en', 'fr'))).toBeInstanceOf(TranslationTransportError);
+    expect(await failure(closed.translateText('hello', 'en', 'fr'))).toBeInstanceOf(
+      TranslationTransportError,
+    );
   });
 });
 

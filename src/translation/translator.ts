@@ -101,7 +101,8 @@ export class Translator {
       clientKind: settings.clientKind ?? 't',
       token: settings.token ?? createTokenGenerator(TOKEN_SEED),
       languages: settings.languages ?? serviceLanguages(),
-      fetch: settings.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init)),
+      fetch:
+        settings.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init)),
     });
   }
 
@@ -169,7 +170,9 @@ export class Translator {
     if (from === 'auto' && from !== to) {
       const detected = (reply as unknown[])[2];
       if (detected !== null && detected !== undefined) {
-        sourceCode = String(detected) === to ? 'auto' : String(detected);
+        // Anything but a code text fails the table lookup below.
+        const code = typeof detected === 'string' ? detected : JSON.stringify(detected);
+        sourceCode = code === to ? 'auto' : code;
       }
     }
     return {

@@ -1,0 +1,67 @@
+import { expectNoAxeViolations, expect, test } from './fixtures';
+
+test.describe('the app', () => {
+  test('loads without console errors and passes an accessibility scan', async ({
+    page,
+    pageErrors,
+  }) => {
+    const response = await page.goto('/');
+    expect(response?.status()).toBe(200);
+    await expect(page).toHaveTitle('Quillora');
+    await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+    await expectNoAxeViolations(page);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('is installable: its manifest and icons are served', async ({ page, request }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = (await (await request.get(href ?? '')).json()) as {
+      name: string;
+      theme_color: string;
+      icons: { src: string; sizes: string }[];
+    };
+    expect([manifest.name, manifest.theme_color]).toEqual(['Quillora', '#7885E3']);
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
+    for (const icon of manifest.icons) {
+      const reply = await request.get(icon.src);
+      expect([icon.src, reply.status(), reply.headers()['content-type']]).toEqual([
+        icon.src,
+        200,
+        'image/png',
+      ]);
+    }
+  });
+});
+
+test.describe('translation from the page', () => {
+  test('the shared client translates through our own server', async ({ page, service }) => {
+    await page.goto('/');
+    const result = await page.evaluate(async () => {
+      const client = window.quillora?.translator();
+      if (!client) throw new Error('no console handle');
+      const translated = await client.translateText('hello', 'en', 'fr');
+      return { translated, base: client.settings.baseUrl, origin: location.origin };
+    });
+    expect(result.translated.text).toBe('bonjour');
+    expect(result.base).toBe(result.origin);
+    const [request] = (await service.requests()).filter((r) => r.rawQuery.endsWith('&q=hello'));
+    expect(request.problems).toEqual([]);
+  });
+
+  test('a failing service reaches the caller as its own error kind', async ({ page, service }) => {
+    await page.goto('/');
+    await service.forText('busy hour', { kind: 'status', status: 503, body: 'Busy' });
+    const failure = await page.evaluate(async () => {
+      try {
+        await window.quillora?.translator().translateText('busy hour', 'en', 'fr');
+        return 'no error';
+      } catch (error) {
+        return `${(error as Error).name}: ${(error as Error).message}`;
+      }
+    });
+    expect(failure).toBe('TranslationClientError: Error 503: Busy');
+  });
+});

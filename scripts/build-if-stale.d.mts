@@ -1,0 +1,5 @@
+export const projectDir: string;
+/** True when some output is missing or older than the newest source. */
+export function buildIsStale(dir?: string): boolean;
+/** Runs `npm run build` when the build is stale; exits the process if the build fails. */
+export function buildIfStale(dir?: string): boolean;

@@ -1,0 +1,2 @@
+/** The Chromium binary to drive, or a thrown one-line instruction. */
+export function findChromium(): string;
