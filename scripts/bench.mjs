@@ -1,11 +1,10 @@
 // `npm run bench`: what the relay adds to a translation. The same client sends 200
 // requests per text size to the test translation service, once straight and once
 // through our server, and this prints the median time per request and their ratio.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
+import { spawnServer } from './spawn-server.mjs';
 
 const REQUESTS = 200;
 const WARM_UP = 20;
@@ -23,21 +22,7 @@ const { TestTranslationService } = await vite.ssrLoadModule('/test/translation-s
 buildIfStale();
 const service = new TestTranslationService();
 const serviceUrl = await service.start();
-const server = spawn(process.execPath, [path.join(projectDir, 'build/server/main.js')], {
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TRANSLATE_UPSTREAM: serviceUrl },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const serverUrl = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.setEncoding('utf8');
-  server.stdout.on('data', (chunk) => {
-    out += chunk;
-    const match = /serving (http:\/\/\S+?)\/?\s/.exec(out);
-    if (match) resolve(match[1]);
-  });
-  server.once('exit', (code) => reject(new Error(`the server stopped with code ${code}`)));
-});
-server.stdout.resume();
+const server = await spawnServer({ TRANSLATE_UPSTREAM: serviceUrl });
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,7 +45,7 @@ const words = 'the quick brown fox jumps over the lazy dog. café déjà vu, na�
 const textOf = (size) => words.repeat(Math.ceil(size / words.length)).slice(0, size);
 
 const direct = new Translator({ baseUrl: serviceUrl });
-const relayed = new Translator({ baseUrl: serverUrl });
+const relayed = new Translator({ baseUrl: server.url });
 console.log(`median per request over ${REQUESTS} requests (after ${WARM_UP} to warm up)`);
 console.log('chars   direct ms   relayed ms   ratio');
 try {
@@ -75,7 +60,7 @@ try {
     );
   }
 } finally {
-  server.kill('SIGTERM');
+  await server.stop();
   await service.stop();
   await vite.close();
 }

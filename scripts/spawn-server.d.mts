@@ -1,0 +1,4 @@
+/** Resolves with the server's address once it serves, and a function that stops it. */
+export function spawnServer(
+  env?: Record<string, string>,
+): Promise<{ url: string; stop: () => Promise<void> }>;
