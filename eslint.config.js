@@ -19,6 +19,8 @@ export default tseslint.config(
       '@typescript-eslint/explicit-member-accessibility': ['error', { accessibility: 'no-public' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
+      // Lit binds event-listener methods in templates to the element.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {
@@ -32,12 +34,6 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
-  },
-  {
-    files: ['**/*.test.ts', 'e2e/**/*.ts', 'test/**/*.ts'],
-    rules: {
-      '@typescript-eslint/unbound-method': 'off',
-    },
   },
   {
     // Playwright reads a fixture's dependencies from its destructuring pattern, empty or not.

@@ -1,6 +1,8 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { AppNavigator, type PageRoute } from './navigator';
+import { platform } from '../platform/platform';
+import type { AnalyticsService } from '../platform/backend';
+import { AppNavigator, type NavigatorObserver, type PageRoute } from './navigator';
 import { shared } from './shared';
 import './home-page';
 
@@ -18,7 +20,19 @@ export const firstPage = shared((): PageRoute => ({
   create: () => document.createElement('home-page'),
 }));
 
-/** The application root: hosts the page stack. */
+/** Reports the page the user now sees as an Analytics screen view, named after its route. */
+export function analyticsObserver(analytics: AnalyticsService): NavigatorObserver {
+  const report = (route: PageRoute | undefined) => {
+    if (route) void analytics.logScreenView(route.name, route.name).catch(() => {});
+  };
+  return {
+    didPush: (route) => report(route),
+    didReplace: (route) => report(route),
+    didPop: (_route, previous) => report(previous),
+  };
+}
+
+/** The application root: hosts the page stack, observed by Analytics. */
 @customElement('quillora-app')
 export class QuilloraApp extends LitElement {
   static override styles = css`
@@ -32,6 +46,7 @@ export class QuilloraApp extends LitElement {
     super.connectedCallback();
     if (!rootNavigator) {
       rootNavigator = new AppNavigator(this);
+      rootNavigator.addObserver(analyticsObserver(platform.backend.analytics()));
       void rootNavigator.push(firstPage.get());
     }
   }

@@ -52,10 +52,9 @@ export interface TranslatorSettings {
 
 /** Host of the translation service when the client runs outside a browser page. */
 export const DEFAULT_SERVICE_HOST: string =
-  (import.meta.env?.VITE_TRANSLATE_HOST as string | undefined) ?? 'translate.googleapis.com';
+  import.meta.env?.VITE_TRANSLATE_HOST ?? 'translate.googleapis.com';
 
-const TOKEN_SEED: string =
-  (import.meta.env?.VITE_TRANSLATE_TOKEN_SEED as string | undefined) ?? DEFAULT_TOKEN_SEED;
+const TOKEN_SEED: string = import.meta.env?.VITE_TRANSLATE_TOKEN_SEED ?? DEFAULT_TOKEN_SEED;
 
 /** In a page, requests go to our own origin, whose server relays them to the service. */
 function defaultBaseUrl(): string {

@@ -1,0 +1,21 @@
+/** Where every print and debug line of the app goes: the console, one line each. */
+export function debugLog(text: string): void {
+  console.log(text);
+}
+
+/** Renders a value the way log lines show it: maps as {key: value, …}, errors by their text. */
+export function logText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
+  if (Array.isArray(value)) return `[${value.map(logText).join(', ')}]`;
+  if (typeof value === 'object') {
+    // An object with a text form of its own shows that; a plain map shows its entries.
+    const own = (value as { toString(): string }).toString;
+    if (own !== Object.prototype.toString) return own.call(value);
+    const entries = Object.entries(value as Record<string, unknown>);
+    return `{${entries.map(([k, v]) => `${k}: ${logText(v)}`).join(', ')}}`;
+  }
+  if (typeof value === 'function') return `Closure: ${value.name}`;
+  return (value as number | boolean | bigint | symbol).toString();
+}

@@ -1,0 +1,270 @@
+import { debugLog } from '../app/debug-log';
+
+/** The options the backend connection is opened with. */
+export interface BackendOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly measurementId?: string;
+  readonly vapidKey?: string;
+}
+
+/** A push message as the messaging service delivers it. */
+export interface PushMessage {
+  readonly messageId: string | undefined;
+  readonly data: Readonly<Record<string, string>>;
+  readonly notification?: PushNotification;
+}
+
+/** The visible part of a push message. */
+export interface PushNotification {
+  readonly title?: string;
+  readonly body?: string;
+}
+
+/** Analytics: the collection switch and screen views. */
+export interface AnalyticsService {
+  setAnalyticsCollectionEnabled(enabled: boolean): Promise<void>;
+  logScreenView(screenName: string, screenClass: string): Promise<void>;
+}
+
+/** Cloud Messaging as the app uses it. */
+export interface MessagingService {
+  /** The message that opened the application, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  onMessage(handler: (message: PushMessage) => void): () => void;
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+/** Fetch settings of remote configuration, in milliseconds. */
+export interface RemoteConfigSettings {
+  readonly fetchTimeoutMillis: number;
+  readonly minimumFetchIntervalMillis: number;
+}
+
+/** A value the remote configuration may hold. */
+export type RemoteConfigValue = string | number | boolean;
+
+/** Told that new values were fetched and wait for activation. */
+export interface RemoteConfigUpdate {
+  readonly updatedKeys: ReadonlySet<string>;
+}
+
+/** A remote configuration client: settings, defaults, fetch, activation, updates, getters. */
+export interface RemoteConfigClient {
+  setConfigSettings(settings: RemoteConfigSettings): Promise<void>;
+  setDefaults(defaults: Readonly<Record<string, RemoteConfigValue>>): Promise<void>;
+  /** Fetches (or takes from the cache within the minimum interval) and activates. */
+  fetchAndActivate(): Promise<boolean>;
+  activate(): Promise<boolean>;
+  onConfigUpdated(listener: (update: RemoteConfigUpdate) => void): () => void;
+  getBool(key: string): boolean;
+  getString(key: string): string;
+}
+
+/** The backend: its connection and the services of its default app. */
+export interface Backend {
+  /** Opens the connection; without options, with the platform's default configuration. */
+  initializeApp(options?: BackendOptions): Promise<void>;
+  analytics(): AnalyticsService;
+  messaging(): MessagingService;
+  remoteConfig(): RemoteConfigClient;
+}
+
+/** Reads a boolean the way remote configuration does: "true", "1", "yes", "on"… count as true. */
+export function asBool(value: RemoteConfigValue | undefined): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  return value !== undefined && /^(1|true|t|yes|y|on)$/i.test(value.trim());
+}
+
+/** A timeout of a backend call that did not settle within its deadline. */
+export class DeadlineError extends Error {
+  override name = 'DeadlineError';
+}
+
+/** Settles like the promise, or fails with a DeadlineError once the deadline has passed. */
+export function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new DeadlineError(`${what} did not finish within ${ms} ms`)),
+      ms,
+    );
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** The state that the local remote configuration keeps between runs, as its own store. */
+interface CachedFetch {
+  readonly fetchedAt: number;
+  readonly values: Record<string, RemoteConfigValue>;
+}
+
+/** What the local remote configuration needs of the page. */
+export interface LocalRemoteConfigEnvironment {
+  readonly fetch: typeof fetch;
+  readonly now: () => number;
+  /** The service's own cache, kept across runs (not the app's preference store). */
+  readonly cache: Pick<Storage, 'getItem' | 'setItem'>;
+  readonly openUpdates: (url: string) => Pick<EventSource, 'addEventListener' | 'close'>;
+}
+
+const CACHE_KEY = 'quillora.remote-config.last-fetch';
+
+/**
+ * Remote configuration from our own server: /remote-config.json, with a cache that
+ * answers fetches within the minimum interval, and updates pushed over server-sent events.
+ */
+export class LocalRemoteConfig implements RemoteConfigClient {
+  private settings: RemoteConfigSettings = {
+    fetchTimeoutMillis: 60_000,
+    minimumFetchIntervalMillis: 43_200_000,
+  };
+  private defaults: Record<string, RemoteConfigValue> = {};
+  private active: Record<string, RemoteConfigValue> = {};
+  private fetched: Record<string, RemoteConfigValue> | undefined;
+
+  constructor(private readonly env: LocalRemoteConfigEnvironment) {}
+
+  setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.settings = { ...settings };
+    return Promise.resolve();
+  }
+
+  setDefaults(defaults: Readonly<Record<string, RemoteConfigValue>>): Promise<void> {
+    this.defaults = { ...defaults };
+    return Promise.resolve();
+  }
+
+  async fetchAndActivate(): Promise<boolean> {
+    const cached = this.readCache();
+    if (cached && this.env.now() - cached.fetchedAt < this.settings.minimumFetchIntervalMillis) {
+      this.fetched = cached.values;
+    } else {
+      await withDeadline(
+        this.fetchFromServer(),
+        this.settings.fetchTimeoutMillis,
+        'Remote config fetch',
+      );
+    }
+    return this.activate();
+  }
+
+  activate(): Promise<boolean> {
+    if (!this.fetched) return Promise.resolve(false);
+    const changed = JSON.stringify(this.fetched) !== JSON.stringify(this.active);
+    this.active = this.fetched;
+    this.fetched = undefined;
+    return Promise.resolve(changed);
+  }
+
+  onConfigUpdated(listener: (update: RemoteConfigUpdate) => void): () => void {
+    const source = this.env.openUpdates('/remote-config/updates');
+    source.addEventListener('update', () => {
+      const before = { ...this.active };
+      // A pushed update fetches at once, whatever the minimum interval says.
+      this.fetchFromServer().then(
+        () => {
+          const next = this.fetched ?? {};
+          const keys = new Set([...Object.keys(before), ...Object.keys(next)]);
+          const updatedKeys = new Set([...keys].filter((k) => before[k] !== next[k]));
+          listener({ updatedKeys });
+        },
+        (error: unknown) => debugLog(`Remote config update failed: ${String(error)}`),
+      );
+    });
+    return () => source.close();
+  }
+
+  getBool(key: string): boolean {
+    return asBool(this.value(key));
+  }
+
+  getString(key: string): string {
+    const value = this.value(key);
+    return value === undefined ? '' : String(value);
+  }
+
+  private value(key: string): RemoteConfigValue | undefined {
+    return Object.hasOwn(this.active, key) ? this.active[key] : this.defaults[key];
+  }
+
+  private async fetchFromServer(): Promise<void> {
+    const response = await this.env.fetch('/remote-config.json', {
+      signal: AbortSignal.timeout(this.settings.fetchTimeoutMillis),
+      headers: { accept: 'application/json' },
+    });
+    let values: Record<string, RemoteConfigValue>;
+    if (response.status === 404) {
+      values = {}; // no document published: the defaults stay
+    } else if (!response.ok) {
+      throw new Error(`Remote config fetch failed with status ${response.status}`);
+    } else {
+      const body: unknown = await response.json();
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new Error('Remote config document is not an object');
+      }
+      values = body as Record<string, RemoteConfigValue>;
+    }
+    this.fetched = values;
+    try {
+      this.env.cache.setItem(CACHE_KEY, JSON.stringify({ fetchedAt: this.env.now(), values }));
+    } catch {
+      // storage refused: every start fetches
+    }
+  }
+
+  private readCache(): CachedFetch | undefined {
+    try {
+      const raw = this.env.cache.getItem(CACHE_KEY);
+      const parsed = raw ? (JSON.parse(raw) as CachedFetch) : undefined;
+      return parsed && typeof parsed.fetchedAt === 'number' ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The backend with no account: analytics and messages go to the debug log. */
+export class LocalBackend implements Backend {
+  private readonly config: LocalRemoteConfig;
+  private readonly analyticsService: AnalyticsService = {
+    setAnalyticsCollectionEnabled: () => Promise.resolve(),
+    logScreenView: (screenName) => {
+      debugLog(`Analytics screen_view: ${screenName}`);
+      return Promise.resolve();
+    },
+  };
+  private readonly messagingService: MessagingService = {
+    getInitialMessage: () => Promise.resolve(null),
+    onMessage: () => () => {},
+    onBackgroundMessage: () => {},
+  };
+
+  constructor(env?: Partial<LocalRemoteConfigEnvironment>) {
+    this.config = new LocalRemoteConfig({
+      fetch: env?.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init)),
+      now: env?.now ?? (() => Date.now()),
+      cache: env?.cache ?? localStorage,
+      openUpdates: env?.openUpdates ?? ((url) => new EventSource(url)),
+    });
+  }
+
+  initializeApp(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  analytics(): AnalyticsService {
+    return this.analyticsService;
+  }
+
+  messaging(): MessagingService {
+    return this.messagingService;
+  }
+
+  remoteConfig(): RemoteConfigClient {
+    return this.config;
+  }
+}

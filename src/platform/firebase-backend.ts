@@ -1,0 +1,194 @@
+import type { FirebaseApp } from 'firebase/app';
+import type { RemoteConfig } from 'firebase/remote-config';
+import type * as RemoteConfigSdk from 'firebase/remote-config';
+import type { MessagePayload } from 'firebase/messaging';
+import { debugLog, logText } from '../app/debug-log';
+import {
+  asBool,
+  withDeadline,
+  type AnalyticsService,
+  type Backend,
+  type BackendOptions,
+  type MessagingService,
+  type PushMessage,
+  type RemoteConfigClient,
+  type RemoteConfigSettings,
+  type RemoteConfigUpdate,
+  type RemoteConfigValue,
+} from './backend';
+
+/** A push message from the SDK's payload. */
+export function toPushMessage(payload: MessagePayload): PushMessage {
+  return {
+    messageId: payload.messageId,
+    data: payload.data ?? {},
+    ...(payload.notification
+      ? { notification: { title: payload.notification.title, body: payload.notification.body } }
+      : {}),
+  };
+}
+
+/** Remote Config of the Firebase web SDK, with our own deadline on the first fetch. */
+class FirebaseRemoteConfig implements RemoteConfigClient {
+  private client: RemoteConfig | undefined;
+  private sdk: typeof RemoteConfigSdk | undefined;
+  private defaults: Record<string, RemoteConfigValue> = {};
+  private fetchTimeoutMillis = 60_000;
+
+  constructor(private readonly app: () => Promise<FirebaseApp>) {}
+
+  private async ready(): Promise<{
+    rc: RemoteConfig;
+    sdk: typeof RemoteConfigSdk;
+  }> {
+    if (!this.client || !this.sdk) {
+      this.sdk = await import('firebase/remote-config');
+      this.client = this.sdk.getRemoteConfig(await this.app());
+    }
+    return { rc: this.client, sdk: this.sdk };
+  }
+
+  async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    const { rc } = await this.ready();
+    this.fetchTimeoutMillis = settings.fetchTimeoutMillis;
+    rc.settings = { ...settings };
+  }
+
+  async setDefaults(defaults: Readonly<Record<string, RemoteConfigValue>>): Promise<void> {
+    const { rc } = await this.ready();
+    this.defaults = { ...defaults };
+    rc.defaultConfig = { ...defaults };
+  }
+
+  async fetchAndActivate(): Promise<boolean> {
+    const { rc, sdk } = await this.ready();
+    // The SDK's own timeout does not fire while the network hangs: the deadline is ours.
+    return withDeadline(sdk.fetchAndActivate(rc), this.fetchTimeoutMillis, 'Remote Config fetch');
+  }
+
+  async activate(): Promise<boolean> {
+    const { rc, sdk } = await this.ready();
+    return sdk.activate(rc);
+  }
+
+  onConfigUpdated(listener: (update: RemoteConfigUpdate) => void): () => void {
+    let unsubscribe: (() => void) | undefined;
+    let stopped = false;
+    void this.ready().then(({ rc, sdk }) => {
+      if (stopped) return;
+      unsubscribe = sdk.onConfigUpdate(rc, {
+        next: (update) => listener({ updatedKeys: update.getUpdatedKeys() }),
+        error: (error) => debugLog(`Remote Config updates failed: ${logText(error)}`),
+        complete: () => {},
+      });
+    });
+    return () => {
+      stopped = true;
+      unsubscribe?.();
+    };
+  }
+
+  getBool(key: string): boolean {
+    if (this.client && this.sdk) return this.sdk.getBoolean(this.client, key);
+    return asBool(this.defaults[key]);
+  }
+
+  getString(key: string): string {
+    if (this.client && this.sdk) return this.sdk.getString(this.client, key);
+    const value = this.defaults[key];
+    return value === undefined ? '' : String(value);
+  }
+}
+
+/** The Firebase web SDK; each part is imported on first use. */
+export class FirebaseBackend implements Backend {
+  private app: FirebaseApp | undefined;
+  private readonly config = new FirebaseRemoteConfig(() => this.defaultApp());
+
+  constructor(private readonly buildOptions: BackendOptions) {}
+
+  async initializeApp(options: BackendOptions = this.buildOptions): Promise<void> {
+    const { initializeApp, getApps } = await import('firebase/app');
+    const [existing] = getApps();
+    this.app =
+      existing ??
+      initializeApp({
+        apiKey: options.apiKey,
+        appId: options.appId,
+        messagingSenderId: options.messagingSenderId,
+        projectId: options.projectId,
+        ...(options.measurementId ? { measurementId: options.measurementId } : {}),
+      });
+  }
+
+  analytics(): AnalyticsService {
+    const analytics = async () => {
+      const sdk = await import('firebase/analytics');
+      if (!(await sdk.isSupported())) return undefined;
+      return { sdk, instance: sdk.getAnalytics(await this.defaultApp()) };
+    };
+    return {
+      setAnalyticsCollectionEnabled: async (enabled) => {
+        const a = await analytics();
+        if (a) a.sdk.setAnalyticsCollectionEnabled(a.instance, enabled);
+      },
+      logScreenView: async (screenName, screenClass) => {
+        const a = await analytics();
+        if (a) {
+          a.sdk.logEvent(a.instance, 'screen_view', {
+            firebase_screen: screenName,
+            firebase_screen_class: screenClass,
+          });
+        }
+      },
+    };
+  }
+
+  messaging(): MessagingService {
+    return {
+      // The web SDK has no message that opened the app.
+      getInitialMessage: () => Promise.resolve(null),
+      onMessage: (handler) => {
+        let unsubscribe: (() => void) | undefined;
+        void this.foregroundMessaging().then((subscribe) => {
+          unsubscribe = subscribe?.((payload) => handler(toPushMessage(payload)));
+        });
+        return () => unsubscribe?.();
+      },
+      // Background messages reach the service worker, which registers its own handler.
+      onBackgroundMessage: () => {},
+    };
+  }
+
+  remoteConfig(): RemoteConfigClient {
+    return this.config;
+  }
+
+  private async defaultApp(): Promise<FirebaseApp> {
+    if (!this.app) await this.initializeApp();
+    return this.app as FirebaseApp;
+  }
+
+  /** Subscribes to foreground messages where the browser supports push; registers for a token only if notifications are already allowed. */
+  private async foregroundMessaging(): Promise<
+    ((next: (payload: MessagePayload) => void) => () => void) | undefined
+  > {
+    const sdk = await import('firebase/messaging');
+    if (!(await sdk.isSupported())) return undefined;
+    const messaging = sdk.getMessaging(await this.defaultApp());
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      try {
+        const registration = await navigator.serviceWorker.register('/firebase-messaging-sw.js', {
+          type: 'module',
+        });
+        await sdk.getToken(messaging, {
+          serviceWorkerRegistration: registration,
+          ...(this.buildOptions.vapidKey ? { vapidKey: this.buildOptions.vapidKey } : {}),
+        });
+      } catch (error) {
+        debugLog(`Cloud Messaging registration failed: ${logText(error)}`);
+      }
+    }
+    return (next) => sdk.onMessage(messaging, next);
+  }
+}

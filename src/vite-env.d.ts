@@ -1,0 +1,24 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_TRANSLATE_HOST?: string;
+  readonly VITE_TRANSLATE_TOKEN_SEED?: string;
+  readonly VITE_CONSENT_TEST_MODE?: string;
+  readonly VITE_CONSENT_TEST_DEVICE_ID?: string;
+  readonly VITE_TEST_ADS_FILL?: string;
+  readonly VITE_AD_UNIT_BANNER?: string;
+  readonly VITE_AD_UNIT_INTERSTITIAL?: string;
+  readonly VITE_AD_UNIT_APP_OPEN?: string;
+  readonly VITE_AD_UNIT_NATIVE?: string;
+  readonly VITE_AD_UNIT_REWARDED?: string;
+  readonly VITE_FIREBASE_API_KEY?: string;
+  readonly VITE_FIREBASE_APP_ID?: string;
+  readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
+  readonly VITE_FIREBASE_PROJECT_ID?: string;
+  readonly VITE_FIREBASE_MEASUREMENT_ID?: string;
+  readonly VITE_FIREBASE_VAPID_KEY?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
