@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { registerRelay } from './relay.js';
+import { registerRemoteConfig } from './remote-config.js';
 import type { ServerSettings } from './settings.js';
 
 /** What the server needs besides its settings. */
@@ -69,6 +70,8 @@ export async function buildServer(
     timeoutMs: settings.translateTimeoutMs,
     maxBytes: settings.translateMaxBytes,
   });
+
+  await registerRemoteConfig(app, settings.remoteConfigFile, log);
 
   const distDir = options.distDir;
   if (distDir && existsSync(distDir)) {

@@ -8,6 +8,8 @@ export interface ServerSettings {
   readonly translateTimeoutMs: number;
   /** Largest upstream reply the relay passes on. */
   readonly translateMaxBytes: number;
+  /** A JSON file whose object is the remote configuration served to the app; none by default. */
+  readonly remoteConfigFile: string | undefined;
 }
 
 /** A setting with a value the server cannot use. */
@@ -27,6 +29,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   translateUpstream: new URL('https://translate.googleapis.com'),
   translateTimeoutMs: 30_000,
   translateMaxBytes: 2 * 1024 * 1024,
+  remoteConfigFile: undefined,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -84,5 +87,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
       1,
       1024 * 1024 * 1024,
     ),
+    remoteConfigFile: env.REMOTE_CONFIG_FILE?.trim() || undefined,
   });
 }

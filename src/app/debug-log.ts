@@ -7,12 +7,14 @@ export function debugLog(text: string): void {
 export function logText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
   if (Array.isArray(value)) return `[${value.map(logText).join(', ')}]`;
   if (typeof value === 'object') {
-    // An object with a text form of its own shows that; a plain map shows its entries.
+    // An object with a text form of its own shows that; errors their name and message; maps their entries.
     const own = (value as { toString(): string }).toString;
-    if (own !== Object.prototype.toString) return own.call(value);
+    if (own !== Object.prototype.toString && own !== Error.prototype.toString)
+      return own.call(value);
+    if (value instanceof Error)
+      return value.message ? `${value.name}: ${value.message}` : value.name;
     const entries = Object.entries(value as Record<string, unknown>);
     return `{${entries.map(([k, v]) => `${k}: ${logText(v)}`).join(', ')}}`;
   }

@@ -1,0 +1,108 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { checkConfigDocument } from './remote-config';
+import { DEFAULT_SETTINGS } from './settings';
+
+let dir: string;
+let file: string;
+let app: FastifyInstance | undefined;
+let logLines: string[];
+
+async function start(remoteConfigFile: string | undefined): Promise<string> {
+  app = await buildServer(
+    { ...DEFAULT_SETTINGS, remoteConfigFile },
+    { log: (l) => logLines.push(l) },
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** Collects the events of the update stream until told to stop. */
+function subscribe(base: string): Promise<{ events: string[]; close: () => void }> {
+  return new Promise((resolve, reject) => {
+    const events: string[] = [];
+    const req = http.get(`${base}/remote-config/updates`, (res) => {
+      expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        const blocks = buffer.split('\n\n');
+        buffer = blocks.pop() ?? '';
+        for (const block of blocks) if (block.startsWith('event: update')) events.push(block);
+      });
+      resolve({ events, close: () => req.destroy() });
+    });
+    req.on('error', reject);
+  });
+}
+
+const until = async (check: () => boolean, ms = 3_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quillora-rc-'));
+  file = path.join(dir, 'remote-config.json');
+  logLines = [];
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the remote-config document', () => {
+  it('is absent (404) without a file, so the app keeps its defaults', async () => {
+    const base = await start(undefined);
+    expect((await fetch(`${base}/remote-config.json`)).status).toBe(404);
+  });
+
+  it('serves the file’s object', async () => {
+    writeFileSync(file, JSON.stringify({ show_ads: false, banner_ad_switch: 'ca-app-pub-1/2' }));
+    const base = await start(file);
+    const reply = await fetch(`${base}/remote-config.json`);
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(await reply.json()).toEqual({ show_ads: false, banner_ad_switch: 'ca-app-pub-1/2' });
+  });
+
+  it.each([
+    ['[1,2]', /not a JSON object/],
+    ['{"show_ads":"false"}', /"show_ads" must be a boolean/],
+    ['{"native_ad_switch":3}', /"native_ad_switch" must be a string/],
+    ['{"other":{"a":1}}', /"other" must be a text, number or boolean/],
+  ])('refuses %s', (text, problem) => {
+    expect(checkConfigDocument(JSON.parse(text))).toMatch(problem);
+  });
+
+  it('tells subscribers about a change, and refuses a bad file keeping the previous values', async () => {
+    writeFileSync(file, JSON.stringify({ show_ads: true }));
+    const base = await start(file);
+    const stream = await subscribe(base);
+
+    writeFileSync(file, JSON.stringify({ show_ads: false }));
+    await until(() => stream.events.length === 1);
+    expect(stream.events[0]).toBe('event: update\ndata: {"updatedKeys":["show_ads"]}');
+    expect(await (await fetch(`${base}/remote-config.json`)).json()).toEqual({ show_ads: false });
+
+    writeFileSync(file, '{"show_ads": "no"}');
+    await until(() => logLines.some((l) => l.includes('refused')));
+    expect(logLines.find((l) => l.includes('refused'))).toMatch(
+      /"show_ads" must be a boolean; keeping the previous values/,
+    );
+    expect(await (await fetch(`${base}/remote-config.json`)).json()).toEqual({ show_ads: false });
+    expect(stream.events).toHaveLength(1);
+    stream.close();
+  });
+});

@@ -1,0 +1,131 @@
+import { watch, type FSWatcher } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+/** Types of the keys the app reads; other keys may hold any text, number or boolean. */
+const KEY_TYPES: Readonly<Record<string, 'boolean' | 'string'>> = {
+  show_ads: 'boolean',
+  intr_showAds: 'boolean',
+  banner_ad_switch: 'string',
+  interstitial_ad_switch: 'string',
+  app_open_ad: 'string',
+  native_ad_switch: 'string',
+};
+
+type ConfigDocument = Record<string, string | number | boolean>;
+
+/** Checks a remote-config document; returns the problem, or undefined when it is sound. */
+export function checkConfigDocument(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return 'the document is not a JSON object';
+  }
+  for (const [key, item] of Object.entries(value)) {
+    const expected = KEY_TYPES[key];
+    if (expected && typeof item !== expected) return `"${key}" must be a ${expected}`;
+    if (!['string', 'number', 'boolean'].includes(typeof item)) {
+      return `"${key}" must be a text, number or boolean`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Serves the remote-config document from a file, and tells subscribers over
+ * server-sent events each time the file changes to a new, sound document.
+ */
+export async function registerRemoteConfig(
+  app: FastifyInstance,
+  file: string | undefined,
+  log: (line: string) => void,
+): Promise<void> {
+  let current: { text: string; document: ConfigDocument } | undefined;
+  const subscribers = new Map<(data: string) => void, () => void>();
+  // Open streams would keep the server from closing: end them first.
+  app.addHook('preClose', async () => {
+    for (const end of subscribers.values()) end();
+  });
+
+  const load = async (): Promise<boolean> => {
+    if (!file) return false;
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      log(
+        `remote config: cannot read ${file}: ${(error as Error).message}; keeping the previous values`,
+      );
+      return false;
+    }
+    if (text === current?.text) return false;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      log(
+        `remote config: ${file} is not JSON (${(error as Error).message}); keeping the previous values`,
+      );
+      return false;
+    }
+    const problem = checkConfigDocument(parsed);
+    if (problem) {
+      log(`remote config: ${file} refused: ${problem}; keeping the previous values`);
+      return false;
+    }
+    current = { text, document: parsed as ConfigDocument };
+    return true;
+  };
+
+  await load();
+
+  let watcher: FSWatcher | undefined;
+  if (file) {
+    // Editors replace files rather than write them in place, so watch the folder.
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    watcher = watch(path.dirname(path.resolve(file)), (_event, name) => {
+      if (name !== path.basename(file)) return;
+      clearTimeout(pending);
+      pending = setTimeout(() => {
+        void load().then((changed) => {
+          if (!changed || !current) return;
+          const data = JSON.stringify({ updatedKeys: Object.keys(current.document) });
+          for (const send of subscribers.keys()) send(data);
+        });
+      }, 50);
+    });
+    app.addHook('onClose', async () => {
+      clearTimeout(pending);
+      watcher?.close();
+    });
+  }
+
+  app.get('/remote-config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!current) return reply.code(404).type('text/plain; charset=utf-8').send('No remote config');
+    return reply.type('application/json; charset=utf-8').send(current.document);
+  });
+
+  app.get('/remote-config/updates', (request, reply) => {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-content-type-options': 'nosniff',
+    });
+    res.write(': connected\n\n');
+    const send = (data: string) => res.write(`event: update\ndata: ${data}\n\n`);
+    // A comment now and then keeps proxies from closing an idle stream.
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 25_000);
+    const stop = () => {
+      clearInterval(keepAlive);
+      subscribers.delete(send);
+    };
+    subscribers.set(send, () => {
+      stop();
+      res.end();
+    });
+    request.raw.on('close', stop);
+  });
+}

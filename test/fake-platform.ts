@@ -1,0 +1,356 @@
+import {
+  AdError,
+  type AdRequest,
+  type AdSize,
+  type AdsSdk,
+  type BannerAd,
+  type FullScreenAd,
+  type FullScreenAdLoadCallback,
+  type FullScreenContentCallback,
+  type InlineAdListener,
+  type NativeAd,
+  type NativeTemplate,
+  type Reward,
+  type RewardedAd,
+} from '../src/platform/ads';
+import {
+  asBool,
+  type AnalyticsService,
+  type Backend,
+  type BackendOptions,
+  type MessagingService,
+  type PushMessage,
+  type RemoteConfigClient,
+  type RemoteConfigSettings,
+  type RemoteConfigUpdate,
+  type RemoteConfigValue,
+} from '../src/platform/backend';
+import type { ConsentFormRequest, ConsentSdk, ConsentStatus } from '../src/platform/consent';
+import type { AppLifecycle, LifecycleMessage } from '../src/platform/lifecycle';
+import type { Platform } from '../src/platform/platform';
+import type { PreferenceStore } from '../src/platform/preferences';
+
+/** A promise the test settles when it chooses. */
+export class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+/** Every call the fakes saw, in order, as short texts. */
+export type CallLog = string[];
+
+export class FakePreferences implements PreferenceStore {
+  readonly reads: string[] = [];
+  constructor(readonly values: Record<string, string> = {}) {}
+
+  getString(key: string): Promise<string | null> {
+    this.reads.push(key);
+    return Promise.resolve(Object.hasOwn(this.values, key) ? this.values[key] : null);
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  readonly handlers = new Set<(message: LifecycleMessage) => void>();
+
+  listen(handler: (message: LifecycleMessage) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  emit(message: LifecycleMessage): void {
+    for (const handler of this.handlers) handler(message);
+  }
+}
+
+export class FakeConsent implements ConsentSdk {
+  readonly status = new Deferred<ConsentStatus>();
+  readonly formRequests: ConsentFormRequest[] = [];
+  formAnswer: Promise<boolean> = Promise.resolve(true);
+  constructor(private readonly log: CallLog) {}
+
+  getConsentStatus(): Promise<ConsentStatus> {
+    this.log.push('consent.status');
+    return this.status.promise;
+  }
+
+  showConsentForm(request: ConsentFormRequest): Promise<boolean> {
+    this.log.push('consent.form');
+    this.formRequests.push(request);
+    return this.formAnswer;
+  }
+}
+
+/** Remote configuration whose fetch the test answers; values the test sets are "on the server". */
+export class FakeRemoteConfig implements RemoteConfigClient {
+  settings: RemoteConfigSettings | undefined;
+  defaults: Record<string, RemoteConfigValue> = {};
+  server: Record<string, RemoteConfigValue> = {};
+  /** Undefined answers at once from `server`; a Deferred lets the test decide. */
+  fetchAnswer: Deferred<void> | undefined;
+  private active: Record<string, RemoteConfigValue> = {};
+  private fetched: Record<string, RemoteConfigValue> | undefined;
+  readonly updateListeners = new Set<(update: RemoteConfigUpdate) => void>();
+
+  constructor(private readonly log: CallLog) {}
+
+  setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.log.push('config.settings');
+    this.settings = settings;
+    return Promise.resolve();
+  }
+
+  setDefaults(defaults: Readonly<Record<string, RemoteConfigValue>>): Promise<void> {
+    this.log.push('config.defaults');
+    this.defaults = { ...defaults };
+    return Promise.resolve();
+  }
+
+  async fetchAndActivate(): Promise<boolean> {
+    this.log.push('config.fetchAndActivate');
+    await this.fetchAnswer?.promise;
+    this.fetched = { ...this.server };
+    return this.activate();
+  }
+
+  activate(): Promise<boolean> {
+    this.log.push('config.activate');
+    if (!this.fetched) return Promise.resolve(false);
+    this.active = this.fetched;
+    this.fetched = undefined;
+    return Promise.resolve(true);
+  }
+
+  onConfigUpdated(listener: (update: RemoteConfigUpdate) => void): () => void {
+    this.log.push('config.onConfigUpdated');
+    this.updateListeners.add(listener);
+    return () => this.updateListeners.delete(listener);
+  }
+
+  /** The server publishes new values and pushes an update. */
+  pushUpdate(values: Record<string, RemoteConfigValue>): void {
+    this.server = { ...values };
+    this.fetched = { ...values };
+    for (const l of this.updateListeners) l({ updatedKeys: new Set(Object.keys(values)) });
+  }
+
+  getBool(key: string): boolean {
+    return asBool(this.value(key));
+  }
+
+  getString(key: string): string {
+    const value = this.value(key);
+    return value === undefined ? '' : String(value);
+  }
+
+  private value(key: string): RemoteConfigValue | undefined {
+    return Object.hasOwn(this.active, key) ? this.active[key] : this.defaults[key];
+  }
+}
+
+export class FakeBackend implements Backend {
+  initError: Error | undefined;
+  readonly initOptions: (BackendOptions | undefined)[] = [];
+  readonly screenViews: string[] = [];
+  readonly config: FakeRemoteConfig;
+  readonly foregroundHandlers = new Set<(message: PushMessage) => void>();
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined;
+
+  constructor(private readonly log: CallLog) {
+    this.config = new FakeRemoteConfig(log);
+  }
+
+  initializeApp(options?: BackendOptions): Promise<void> {
+    this.log.push('backend.initializeApp');
+    this.initOptions.push(options);
+    return this.initError ? Promise.reject(this.initError) : Promise.resolve();
+  }
+
+  analytics(): AnalyticsService {
+    return {
+      setAnalyticsCollectionEnabled: (enabled) => {
+        this.log.push(`analytics.collection ${enabled}`);
+        return Promise.resolve();
+      },
+      logScreenView: (name) => {
+        this.screenViews.push(name);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  messaging(): MessagingService {
+    return {
+      getInitialMessage: () => {
+        this.log.push('messaging.initialMessage');
+        return Promise.resolve(null);
+      },
+      onMessage: (handler) => {
+        this.log.push('messaging.onMessage');
+        this.foregroundHandlers.add(handler);
+        return () => this.foregroundHandlers.delete(handler);
+      },
+      onBackgroundMessage: (handler) => {
+        this.log.push('messaging.onBackgroundMessage');
+        this.backgroundHandler = handler;
+      },
+    };
+  }
+
+  remoteConfig(): RemoteConfigClient {
+    return this.config;
+  }
+}
+
+/** A full-screen ad that records how often it was shown. */
+export class FakeFullScreenAd implements FullScreenAd, RewardedAd {
+  fullScreenContentCallback?: FullScreenContentCallback<this>;
+  shows = 0;
+  disposed = false;
+  earned: ((ad: RewardedAd, reward: Reward) => void) | undefined;
+  constructor(
+    readonly format: string,
+    readonly adUnitId: string,
+  ) {}
+
+  show(onUserEarnedReward?: (ad: RewardedAd, reward: Reward) => void): Promise<void> {
+    this.shows++;
+    this.earned = onUserEarnedReward;
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  toString(): string {
+    return `${this.format}(${this.adUnitId})`;
+  }
+}
+
+/** An inline ad whose loads the test answers. */
+export class FakeInlineAd implements BannerAd, NativeAd {
+  loads = 0;
+  disposed = false;
+  mountedIn: HTMLElement | undefined;
+  readonly size: AdSize = { width: 320, height: 50 };
+  readonly template: NativeTemplate = 'medium';
+  constructor(
+    readonly format: 'banner' | 'native',
+    readonly adUnitId: string,
+    private readonly listener: InlineAdListener<FakeInlineAd>,
+  ) {}
+
+  load(): Promise<void> {
+    this.loads++;
+    return Promise.resolve();
+  }
+
+  mount(slot: HTMLElement): void {
+    this.mountedIn = slot;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  succeed(): void {
+    this.listener.onAdLoaded?.(this);
+  }
+
+  fail(error = new AdError(3, 'No fill', 'fake')): void {
+    this.listener.onAdFailedToLoad?.(this, error);
+  }
+}
+
+/** One full-screen load request, answered by the test. */
+export interface FullScreenLoad {
+  readonly format: 'interstitial' | 'appOpen' | 'rewarded';
+  readonly adUnitId: string;
+  readonly request: AdRequest;
+  succeed(): FakeFullScreenAd;
+  fail(error?: AdError): void;
+}
+
+export class FakeAdsSdk implements AdsSdk {
+  readonly inline: FakeInlineAd[] = [];
+  readonly loads: FullScreenLoad[] = [];
+  constructor(private readonly log: CallLog) {}
+
+  initialize(): Promise<void> {
+    this.log.push('ads.initialize');
+    return Promise.resolve();
+  }
+
+  createBannerAd(options: { adUnitId: string; listener: InlineAdListener<BannerAd> }): BannerAd {
+    const ad = new FakeInlineAd('banner', options.adUnitId, options.listener);
+    this.inline.push(ad);
+    return ad;
+  }
+
+  createNativeAd(options: { adUnitId: string; listener: InlineAdListener<NativeAd> }): NativeAd {
+    const ad = new FakeInlineAd('native', options.adUnitId, options.listener);
+    this.inline.push(ad);
+    return ad;
+  }
+
+  loadInterstitialAd(
+    id: string,
+    request: AdRequest,
+    cb: FullScreenAdLoadCallback<FullScreenAd>,
+  ): void {
+    this.record('interstitial', id, request, cb);
+  }
+
+  loadAppOpenAd(id: string, request: AdRequest, cb: FullScreenAdLoadCallback<FullScreenAd>): void {
+    this.record('appOpen', id, request, cb);
+  }
+
+  loadRewardedAd(id: string, request: AdRequest, cb: FullScreenAdLoadCallback<RewardedAd>): void {
+    this.record('rewarded', id, request, cb);
+  }
+
+  private record(
+    format: FullScreenLoad['format'],
+    adUnitId: string,
+    request: AdRequest,
+    cb: FullScreenAdLoadCallback<FakeFullScreenAd>,
+  ): void {
+    this.log.push(`ads.load ${format}`);
+    this.loads.push({
+      format,
+      adUnitId,
+      request,
+      succeed: () => {
+        const ad = new FakeFullScreenAd(format, adUnitId);
+        cb.onAdLoaded(ad);
+        return ad;
+      },
+      fail: (error = new AdError(3, 'No fill', 'fake')) => cb.onAdFailedToLoad(error),
+    });
+  }
+}
+
+/** Fakes of every port, sharing one call log. */
+export function fakePlatform(): {
+  platform: Platform;
+  log: CallLog;
+  preferences: FakePreferences;
+  lifecycle: FakeLifecycle;
+  backend: FakeBackend;
+  ads: FakeAdsSdk;
+  consent: FakeConsent;
+} {
+  const log: CallLog = [];
+  const parts = {
+    preferences: new FakePreferences(),
+    lifecycle: new FakeLifecycle(),
+    backend: new FakeBackend(log),
+    ads: new FakeAdsSdk(log),
+    consent: new FakeConsent(log),
+  };
+  return { ...parts, log, platform: parts };
+}
