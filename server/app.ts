@@ -16,17 +16,26 @@ export interface ServerOptions {
   readonly log?: (line: string) => void;
 }
 
+/** Hosts a Firebase build talks to: the SDK's APIs, and Analytics with its tag script. */
+const FIREBASE_CONNECT = [
+  'https://*.googleapis.com',
+  'https://*.google-analytics.com',
+  'https://*.analytics.google.com',
+  'https://*.googletagmanager.com',
+];
+const FIREBASE_SCRIPTS = ['https://www.googletagmanager.com'];
+
 /** The browser may use our own origin only; images and workers may also come from blob:/data:. */
-const CONTENT_SECURITY_POLICY = {
+const contentSecurityPolicy = (allowFirebase: boolean) => ({
   useDefaults: false,
   directives: {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...(allowFirebase ? FIREBASE_SCRIPTS : [])],
     styleSrc: ["'self'"],
     imgSrc: ["'self'", 'blob:', 'data:'],
     mediaSrc: ["'self'", 'blob:'],
     workerSrc: ["'self'", 'blob:'],
-    connectSrc: ["'self'"],
+    connectSrc: ["'self'", ...(allowFirebase ? FIREBASE_CONNECT : [])],
     fontSrc: ["'self'"],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
@@ -34,7 +43,7 @@ const CONTENT_SECURITY_POLICY = {
     formAction: ["'self'"],
     frameAncestors: ["'none'"],
   },
-};
+});
 
 // A request line carries the whole text to translate; long non-ASCII texts need room.
 const MAX_REQUEST_HEADER_BYTES = 256 * 1024;
@@ -57,7 +66,7 @@ export async function buildServer(
   });
 
   await app.register(helmet, {
-    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    contentSecurityPolicy: contentSecurityPolicy(settings.cspAllowFirebase),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Lets the app open the store and policy pages in new windows without sharing ours.

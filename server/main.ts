@@ -14,7 +14,9 @@ try {
   process.exit(2);
 }
 
-const app = await buildServer(settings, { distDir: path.join(projectDir, 'dist') });
+const app = await buildServer(settings, {
+  distDir: settings.staticDir ?? path.join(projectDir, 'dist'),
+});
 
 try {
   await app.listen({ port: settings.port, host: settings.host });

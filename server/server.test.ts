@@ -264,6 +264,7 @@ describe('settings', () => {
     ['TRANSLATE_UPSTREAM', 'not a url'],
     ['TRANSLATE_TIMEOUT_MS', '0'],
     ['TRANSLATE_MAX_BYTES', '1.5'],
+    ['CSP_ALLOW_FIREBASE', 'maybe'],
   ])('refuses %s=%j, naming it', (variable, value) => {
     expect(() => readSettings({ [variable]: value })).toThrow(SettingError);
     expect(() => readSettings({ [variable]: value })).toThrow(new RegExp(`^${variable}: `));

@@ -10,6 +10,10 @@ export interface ServerSettings {
   readonly translateMaxBytes: number;
   /** A JSON file whose object is the remote configuration served to the app; none by default. */
   readonly remoteConfigFile: string | undefined;
+  /** The built app to serve; the project's dist/ when unset. */
+  readonly staticDir: string | undefined;
+  /** Lets a Firebase build reach Firebase's hosts through the Content-Security-Policy. */
+  readonly cspAllowFirebase: boolean;
 }
 
 /** A setting with a value the server cannot use. */
@@ -30,6 +34,8 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   translateTimeoutMs: 30_000,
   translateMaxBytes: 2 * 1024 * 1024,
   remoteConfigFile: undefined,
+  staticDir: undefined,
+  cspAllowFirebase: false,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -45,6 +51,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingError(name, `expected a number from ${min} to ${max}, got ${value}`);
   }
   return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new SettingError(name, `expected true or false, got "${env[name]}"`);
 }
 
 function upstream(env: Env, name: string, fallback: URL): URL {
@@ -88,5 +102,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
       1024 * 1024 * 1024,
     ),
     remoteConfigFile: env.REMOTE_CONFIG_FILE?.trim() || undefined,
+    staticDir: env.STATIC_DIR?.trim() || undefined,
+    cspAllowFirebase: flag(env, 'CSP_ALLOW_FIREBASE', DEFAULT_SETTINGS.cspAllowFirebase),
   });
 }

@@ -64,7 +64,7 @@ describe('start-up', () => {
     fake.platform.backend = new LocalBackend({
       fetch: () => new Promise<Response>(() => {}),
       cache: localStorage,
-      openUpdates: () => ({ addEventListener: () => {}, close: () => {} }),
+      openUpdates: () => ({ onUpdate: () => {}, close: () => {} }),
     });
     const started = main({ platform: fake.platform }, host);
     await vi.advanceTimersByTimeAsync(59_000);

@@ -1,8 +1,9 @@
-import { AdMobService } from './ads/admob-service';
+import { AdMobService, adMobManager } from './ads/admob-service';
 import { debugLog, logText } from './app/debug-log';
 import './app/quillora-app';
 import { runState } from './app/run-state';
 import { Config } from './config/config';
+import { _firebaseMessagingBackgroundHandler } from './app/background-message';
 import type { BackendOptions, PushMessage } from './platform/backend';
 import { browserPlatform } from './platform/browser-platform';
 import { CONSENT_FORM_REQUEST } from './platform/consent';
@@ -14,6 +15,8 @@ export interface ConsoleHandle {
   readonly translator: typeof translator;
   readonly runState: typeof runState;
   readonly config: typeof Config;
+  readonly platform: Platform;
+  readonly adMobManager: typeof adMobManager;
 }
 
 declare global {
@@ -22,18 +25,14 @@ declare global {
   }
 }
 
+export { _firebaseMessagingBackgroundHandler };
+
 /** Requests an app-open ad each time the application goes to the background. */
 export function handleAppLifecycleState(service: AdMobService): void {
   platform.lifecycle.listen((message) => {
     debugLog(`SystemChannels> ${message}`);
     if (message === 'AppLifecycleState.paused') service.loadAppOpenAd();
   });
-}
-
-/** Handles a push message that arrives while the application is in the background. */
-export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  await platform.backend.initializeApp();
-  debugLog(`Handling a background message: ${message.messageId}`);
 }
 
 function onForegroundMessage(message: PushMessage): void {
@@ -103,6 +102,12 @@ export async function main(
   }
 
   // 9. The application root.
-  window.quillora = Object.freeze({ translator, runState, config: Config });
+  window.quillora = Object.freeze({
+    translator,
+    runState,
+    config: Config,
+    platform,
+    adMobManager,
+  });
   if (!host.querySelector('quillora-app')) host.append(document.createElement('quillora-app'));
 }

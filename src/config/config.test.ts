@@ -9,7 +9,7 @@ import { CONFIG_DEFAULTS, Config } from './config';
 class FakeEventSource {
   readonly listeners: (() => void)[] = [];
   closed = false;
-  addEventListener(_type: string, listener: () => void): void {
+  onUpdate(listener: () => void): void {
     this.listeners.push(listener);
   }
   close(): void {

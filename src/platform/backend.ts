@@ -108,7 +108,23 @@ export interface LocalRemoteConfigEnvironment {
   readonly now: () => number;
   /** The service's own cache, kept across runs (not the app's preference store). */
   readonly cache: Pick<Storage, 'getItem' | 'setItem'>;
-  readonly openUpdates: (url: string) => Pick<EventSource, 'addEventListener' | 'close'>;
+  /** Opens the server's update stream. */
+  readonly openUpdates: (url: string) => UpdateStream;
+}
+
+/** A stream of "new values were published" events. */
+export interface UpdateStream {
+  onUpdate(listener: () => void): void;
+  close(): void;
+}
+
+/** The update stream over server-sent events. */
+function eventSourceStream(url: string): UpdateStream {
+  const source = new EventSource(url);
+  return {
+    onUpdate: (listener) => source.addEventListener('update', listener),
+    close: () => source.close(),
+  };
 }
 
 const CACHE_KEY = 'quillora.remote-config.last-fetch';
@@ -162,7 +178,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
 
   onConfigUpdated(listener: (update: RemoteConfigUpdate) => void): () => void {
     const source = this.env.openUpdates('/remote-config/updates');
-    source.addEventListener('update', () => {
+    source.onUpdate(() => {
       const before = { ...this.active };
       // A pushed update fetches at once, whatever the minimum interval says.
       this.fetchFromServer().then(
@@ -248,7 +264,7 @@ export class LocalBackend implements Backend {
       fetch: env?.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init)),
       now: env?.now ?? (() => Date.now()),
       cache: env?.cache ?? localStorage,
-      openUpdates: env?.openUpdates ?? ((url) => new EventSource(url)),
+      openUpdates: env?.openUpdates ?? eventSourceStream,
     });
   }
 
