@@ -1,10 +1,43 @@
-import { buildIfStale } from '../scripts/build-if-stale.mjs';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { buildIfStale, projectDir } from '../scripts/build-if-stale.mjs';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { TestTranslationService } from '../test/translation-service';
+
+/** Builds of the app with other build settings, for the tests that need them. */
+export const VARIANTS = {
+  /** Test ads that never fill. */
+  noFill: { dir: 'build/e2e/dist-no-fill', env: { VITE_TEST_ADS_FILL: 'never' } },
+  /** Firebase chosen by well-formed, fake options. */
+  firebase: {
+    dir: 'build/e2e/dist-firebase',
+    env: {
+      VITE_FIREBASE_API_KEY: 'AIzaSyA-fake-key-for-tests-000000000000',
+      VITE_FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef012345',
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+      VITE_FIREBASE_PROJECT_ID: 'quillora-e2e',
+    },
+  },
+} as const;
+
+function buildVariant({ dir, env }: { dir: string; env: Record<string, string> }): void {
+  const vite = path.join(projectDir, 'node_modules/vite/bin/vite.js');
+  const run = spawnSync(
+    process.execPath,
+    [vite, 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'],
+    {
+      cwd: projectDir,
+      env: { ...process.env, ...env },
+      stdio: 'inherit',
+    },
+  );
+  if (run.status !== 0) throw new Error(`building ${dir} failed`);
+}
 
 /** Builds the app, starts the test translation service and the real server in front of it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildIfStale();
+  for (const variant of Object.values(VARIANTS)) buildVariant(variant);
   const service = new TestTranslationService();
   const serviceUrl = await service.start();
   const server = await spawnServer({ TRANSLATE_UPSTREAM: serviceUrl });

@@ -64,9 +64,9 @@ afterEach(async () => {
 });
 
 describe('the remote-config document', () => {
-  it('is absent (404) without a file, so the app keeps its defaults', async () => {
+  it('is absent (204, no document) without a file, so the app keeps its defaults', async () => {
     const base = await start(undefined);
-    expect((await fetch(`${base}/remote-config.json`)).status).toBe(404);
+    expect((await fetch(`${base}/remote-config.json`)).status).toBe(204);
   });
 
   it('serves the file’s object', async () => {

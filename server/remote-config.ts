@@ -42,8 +42,9 @@ export async function registerRemoteConfig(
   let current: { text: string; document: ConfigDocument } | undefined;
   const subscribers = new Map<(data: string) => void, () => void>();
   // Open streams would keep the server from closing: end them first.
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (done) => {
     for (const end of subscribers.values()) end();
+    done();
   });
 
   const load = async (): Promise<boolean> => {
@@ -93,15 +94,17 @@ export async function registerRemoteConfig(
         });
       }, 50);
     });
-    app.addHook('onClose', async () => {
+    app.addHook('onClose', (_instance, done) => {
       clearTimeout(pending);
       watcher?.close();
+      done();
     });
   }
 
   app.get('/remote-config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!current) return reply.code(404).type('text/plain; charset=utf-8').send('No remote config');
+    // Nothing published: 204 rather than 404, so the browser logs no failed load on every start.
+    if (!current) return reply.code(204).send();
     return reply.type('application/json; charset=utf-8').send(current.document);
   });
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, type FakeInlineAd } from '../../test/fake-platform';
+import { fakePlatform } from '../../test/fake-platform';
 import { resetRunState } from '../app/run-state';
 import { Config } from '../config/config';
 import { installPlatform } from '../platform/platform';
-import { BannerAdSlot, hostBanner, hostNativeAd, NativeAdSlot } from './ad-slots';
+import { hostBanner, hostNativeAd } from './ad-slots';
 import { AdMobService, adMobManager, appOpenAdManager, createBannerAd } from './admob-service';
 import { MyController, MySetting } from './native-controllers';
 import { AppController, putController } from './reactive';
@@ -77,7 +77,7 @@ describe('AdMobService', () => {
 describe('banners', () => {
   it('logs what the shared listener hears and releases a failed banner', () => {
     createBannerAd();
-    const [banner] = fake.ads.inline as FakeInlineAd[];
+    const [banner] = fake.ads.inline;
     expect([banner.format, banner.adUnitId, banner.loads]).toEqual(['banner', Config.bannerAd, 1]);
     banner.succeed();
     AdMobService.bannerAdListener.onAdOpened?.(banner);
@@ -102,12 +102,12 @@ describe('banners', () => {
 
   it('draws the banner slot while the banner lives and the screen is online, the spacer otherwise', async () => {
     const hosted = hostBanner('unused');
-    const slot = document.createElement('banner-ad-slot') as BannerAdSlot;
+    const slot = document.createElement('banner-ad-slot');
     slot.banner = hosted;
     slot.spacer = 60;
     document.body.append(slot);
     await slot.updateComplete;
-    const banner = fake.ads.inline[0] as FakeInlineAd;
+    const banner = fake.ads.inline[0];
     const slotDiv = () => slot.shadowRoot?.querySelector('.slot');
     expect(slotDiv()).not.toBeNull();
     expect(banner.mountedIn).toBe(slotDiv());
@@ -132,7 +132,7 @@ describe('native ads', () => {
     expect(second).toBe(first);
     const camera = hostNativeAd(new MyController(), 'native not loaded');
     expect(camera).not.toBe(first);
-    const [settingsAd, cameraAd] = fake.ads.inline as FakeInlineAd[];
+    const [settingsAd, cameraAd] = fake.ads.inline;
     expect(fake.ads.inline).toHaveLength(2);
     expect([settingsAd.format, settingsAd.adUnitId, cameraAd.adUnitId]).toEqual([
       'native',
@@ -145,7 +145,7 @@ describe('native ads', () => {
 
   it('set isAdLoaded from the load and keep a failed ad empty', () => {
     const controller = hostNativeAd(new MyController(), 'native not loaded');
-    const ad = fake.ads.inline[0] as FakeInlineAd;
+    const ad = fake.ads.inline[0];
     ad.succeed();
     expect(controller.isAdLoaded.value).toBe(true);
     ad.fail();
@@ -159,23 +159,23 @@ describe('native ads', () => {
   it('are not requested when ads are off', async () => {
     await setUp({ show_ads: false });
     const controller = hostNativeAd(new MySetting(), 'Native ads not loaded');
-    expect((fake.ads.inline[0] as FakeInlineAd).loads).toBe(0);
+    expect(fake.ads.inline[0].loads).toBe(0);
     expect(controller.isAdLoaded.value).toBe(false);
     expect(lines).toEqual(['Native ads not loaded']);
   });
 
   it('show in their slot only while loaded, redrawing just that part', async () => {
     const controller = hostNativeAd(new MySetting(), 'unused');
-    const slot = document.createElement('native-ad-slot') as NativeAdSlot;
+    const slot = document.createElement('native-ad-slot');
     slot.controller = controller;
     document.body.append(slot);
     await slot.updateComplete;
     const box = () => slot.shadowRoot?.querySelector('.box');
     expect(box()).toBeNull();
     const render = vi.spyOn(slot, 'render');
-    (fake.ads.inline[0] as FakeInlineAd).succeed();
+    fake.ads.inline[0].succeed();
     expect(box()).not.toBeNull();
-    expect((fake.ads.inline[0] as FakeInlineAd).mountedIn).toBe(box());
+    expect(fake.ads.inline[0].mountedIn).toBe(box());
     expect(render).not.toHaveBeenCalled();
     slot.remove();
   });

@@ -32,9 +32,7 @@ function install(): void {
     fetch: () => {
       fetches++;
       return Promise.resolve(
-        served === undefined
-          ? new Response('No remote config', { status: 404 })
-          : Response.json(served),
+        served === undefined ? new Response(null, { status: 204 }) : Response.json(served),
       );
     },
     now: () => now,

@@ -213,7 +213,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
       headers: { accept: 'application/json' },
     });
     let values: Record<string, RemoteConfigValue>;
-    if (response.status === 404) {
+    if (response.status === 204 || response.status === 404) {
       values = {}; // no document published: the defaults stay
     } else if (!response.ok) {
       throw new Error(`Remote config fetch failed with status ${response.status}`);

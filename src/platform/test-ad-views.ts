@@ -85,6 +85,7 @@ export class TestAdNative extends LitElement {
       }
       .cta {
         display: block;
+        box-sizing: border-box;
         width: 100%;
         padding: 10px;
         border: 0;

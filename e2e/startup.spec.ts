@@ -1,0 +1,237 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { spawnServer } from '../scripts/spawn-server.mjs';
+import { VARIANTS } from './global-setup';
+import { expect, expectNoAxeViolations, test } from './fixtures';
+
+/** Lets the page reach its own origin only, as on a machine with no other network. */
+async function closeNetwork(page: Page, origin: string): Promise<void> {
+  await page.route('**/*', (route) =>
+    route.request().url().startsWith(origin)
+      ? route.continue()
+      : route.abort('internetdisconnected'),
+  );
+}
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'log') lines.push(m.text());
+  });
+  return lines;
+}
+
+test.describe('start-up', () => {
+  test('reaches the root with the default adapters and no network, logging in order', async ({
+    page,
+    baseURL,
+    pageErrors,
+  }) => {
+    await closeNetwork(page, baseURL ?? '');
+    const lines = consoleLines(page);
+    await page.goto('/');
+    await expect(page.locator('quillora-app home-page')).toBeAttached();
+    await expect
+      .poll(() => lines)
+      .toEqual(['Remote Config Data: true', 'Analytics screen_view: /']);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('with consent on record, shows an app-open ad at start and on each move to the background', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem('ads', 'obtained'));
+    const lines = consoleLines(page);
+    await page.goto('/');
+    const ad = page.getByRole('dialog', { name: 'Test advertisement, App open' });
+    await expect(ad).toBeVisible();
+    await expectNoAxeViolations(page);
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    await expect(ad).toHaveCount(0);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    await expect(ad).toBeVisible();
+    expect(lines.filter((l) => l.startsWith('SystemChannels> '))).toEqual([
+      'SystemChannels> AppLifecycleState.inactive',
+      'SystemChannels> AppLifecycleState.hidden',
+      'SystemChannels> AppLifecycleState.paused',
+    ]);
+  });
+});
+
+test.describe('test ads', () => {
+  test('every format loads and shows', async ({ page, pageErrors }) => {
+    await page.goto('/');
+    await expect(page.locator('quillora-app')).toBeAttached();
+    const loaded = await page.evaluate(async () => {
+      const handle = window.quillora;
+      if (!handle) throw new Error('no console handle');
+      const { ads } = handle.platform;
+      const slot = (name: string) => {
+        const div = document.createElement('div');
+        div.id = name;
+        document.body.append(div);
+        return div;
+      };
+      const inline = (
+        create: (done: () => void) => { mount(s: HTMLElement): void; load(): Promise<void> },
+        name: string,
+      ) =>
+        new Promise<string>((resolve) => {
+          const ad = create(() => resolve(name));
+          ad.mount(slot(name));
+          void ad.load();
+        });
+      return Promise.all([
+        inline(
+          (done) =>
+            ads.createBannerAd({
+              adUnitId: handle.config.bannerAd,
+              size: { width: 320, height: 50 },
+              request: {},
+              listener: { onAdLoaded: done },
+            }),
+          'banner',
+        ),
+        inline(
+          (done) =>
+            ads.createNativeAd({
+              adUnitId: handle.config.nativeAd,
+              request: {},
+              template: 'medium',
+              listener: { onAdLoaded: done },
+            }),
+          'native',
+        ),
+      ]);
+    });
+    expect(loaded).toEqual(['banner', 'native']);
+    await expect(page.locator('#banner test-ad-banner')).toBeVisible();
+    await expect(page.locator('#banner test-ad-banner')).toHaveJSProperty('offsetHeight', 50);
+    await expect(page.locator('#native test-ad-native')).toBeVisible();
+
+    await page.evaluate(() => window.quillora?.adMobManager().loadInterstitialAd());
+    const interstitial = page.getByRole('dialog', { name: 'Test advertisement, Interstitial' });
+    await expect(interstitial).toBeVisible();
+    await interstitial.getByRole('button', { name: 'Close ad' }).click();
+    await expect(interstitial).toHaveCount(0);
+
+    await page.clock.install();
+    const rewards = page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          window.quillora?.platform.ads.loadRewardedAd(
+            window.quillora.config.appopenAd,
+            {},
+            {
+              onAdLoaded: (ad) =>
+                void ad.show((_ad, reward) => resolve(`${reward.amount} ${reward.type}`)),
+              onAdFailedToLoad: (error) => resolve(String(error)),
+            },
+          );
+        }),
+    );
+    await page.clock.runFor(400);
+    const rewarded = page.getByRole('dialog', { name: 'Test advertisement, Rewarded' });
+    await expect(rewarded).toBeVisible();
+    await expect(rewarded.getByRole('button', { name: 'Close ad' })).toHaveCount(0);
+    await page.clock.runFor(5_000);
+    expect(await rewards).toBe('10 coupons');
+    await rewarded.getByRole('button', { name: 'Close ad' }).click();
+    await expect(rewarded).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test.describe('that never fill', () => {
+    let server: { url: string; stop: () => Promise<void> };
+    test.beforeAll(async () => {
+      server = await spawnServer({ STATIC_DIR: path.resolve(VARIANTS.noFill.dir) });
+    });
+    test.afterAll(() => server.stop());
+
+    test('fail every load with "No fill" and show nothing', async ({ page }) => {
+      await page.goto(server.url);
+      await expect(page.locator('quillora-app')).toBeAttached();
+      const errors = await page.evaluate(async () => {
+        const handle = window.quillora;
+        if (!handle) throw new Error('no console handle');
+        const { ads } = handle.platform;
+        const fullScreen = (load: typeof ads.loadInterstitialAd) =>
+          new Promise<string>((resolve) =>
+            load.call(
+              ads,
+              'unit',
+              {},
+              { onAdLoaded: () => resolve('loaded'), onAdFailedToLoad: (e) => resolve(String(e)) },
+            ),
+          );
+        const banner = new Promise<string>((resolve) => {
+          void ads
+            .createBannerAd({
+              adUnitId: 'unit',
+              size: { width: 320, height: 50 },
+              request: {},
+              listener: { onAdFailedToLoad: (_ad, e) => resolve(String(e)) },
+            })
+            .load();
+        });
+        return Promise.all([
+          banner,
+          fullScreen(ads.loadInterstitialAd),
+          fullScreen(ads.loadAppOpenAd),
+          fullScreen(ads.loadRewardedAd),
+        ]);
+      });
+      expect(new Set(errors)).toEqual(
+        new Set(['LoadAdError(code: 3, domain: test-ads, message: No fill)']),
+      );
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+  });
+});
+
+test.describe('remote configuration from the server', () => {
+  let dir: string;
+  let file: string;
+  let server: { url: string; stop: () => Promise<void> };
+  test.beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quillora-e2e-rc-'));
+    file = path.join(dir, 'remote-config.json');
+    writeFileSync(file, JSON.stringify({ show_ads: false }));
+    server = await spawnServer({ REMOTE_CONFIG_FILE: file });
+  });
+  test.afterAll(async () => {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('switches banners off, and a change to the file reaches the open page', async ({ page }) => {
+    const lines = consoleLines(page);
+    await page.goto(server.url);
+    await expect.poll(() => page.evaluate(() => window.quillora?.config.showAd)).toBe(false);
+    expect(lines).toContain('Remote Config Data: false');
+    writeFileSync(file, JSON.stringify({ show_ads: true }));
+    await expect.poll(() => lines).toContain('Updated: true');
+    expect(await page.evaluate(() => window.quillora?.config.showAd)).toBe(true);
+  });
+});
+
+test.describe('a Firebase build', () => {
+  let server: { url: string; stop: () => Promise<void> };
+  test.beforeAll(async () => {
+    server = await spawnServer({
+      STATIC_DIR: path.resolve(VARIANTS.firebase.dir),
+      CSP_ALLOW_FIREBASE: 'true',
+    });
+  });
+  test.afterAll(() => server.stop());
+
+  test('reaches the root with the network blocked, on the defaults', async ({ page }) => {
+    await closeNetwork(page, server.url);
+    await page.goto(server.url);
+    await expect(page.locator('quillora-app home-page')).toBeAttached({ timeout: 15_000 });
+    expect(await page.evaluate(() => window.quillora?.config.showAd)).toBe(true);
+  });
+});
