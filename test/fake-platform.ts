@@ -15,6 +15,7 @@ import {
 } from '../src/platform/ads';
 import {
   asBool,
+  asText,
   type AnalyticsService,
   type Backend,
   type BackendOptions,
@@ -142,8 +143,7 @@ export class FakeRemoteConfig implements RemoteConfigClient {
   }
 
   getString(key: string): string {
-    const value = this.value(key);
-    return value === undefined ? '' : String(value);
+    return asText(this.value(key));
   }
 
   private value(key: string): RemoteConfigValue | undefined {

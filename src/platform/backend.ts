@@ -79,6 +79,11 @@ export function asBool(value: RemoteConfigValue | undefined): boolean {
   return value !== undefined && /^(1|true|t|yes|y|on)$/i.test(value.trim());
 }
 
+/** Reads a value as text; a key with no value reads as the empty text. */
+export function asText(value: RemoteConfigValue | undefined): string {
+  return value === undefined ? '' : String(value);
+}
+
 /** A timeout of a backend call that did not settle within its deadline. */
 export class DeadlineError extends Error {
   override name = 'DeadlineError';
@@ -199,8 +204,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
   }
 
   getString(key: string): string {
-    const value = this.value(key);
-    return value === undefined ? '' : String(value);
+    return asText(this.value(key));
   }
 
   private value(key: string): RemoteConfigValue | undefined {

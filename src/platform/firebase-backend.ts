@@ -5,6 +5,7 @@ import type { MessagePayload } from 'firebase/messaging';
 import { debugLog, logText } from '../app/debug-log';
 import {
   asBool,
+  asText,
   withDeadline,
   type AnalyticsService,
   type Backend,
@@ -95,8 +96,7 @@ class FirebaseRemoteConfig implements RemoteConfigClient {
 
   getString(key: string): string {
     if (this.client && this.sdk) return this.sdk.getString(this.client, key);
-    const value = this.defaults[key];
-    return value === undefined ? '' : String(value);
+    return asText(this.defaults[key]);
   }
 }
 
