@@ -18,6 +18,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/explicit-member-accessibility': ['error', { accessibility: 'no-public' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-floating-promises': 'error',
       // Lit binds event-listener methods in templates to the element.
       '@typescript-eslint/unbound-method': 'off',

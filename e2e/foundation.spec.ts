@@ -8,7 +8,7 @@ test.describe('the app', () => {
     const response = await page.goto('/');
     expect(response?.status()).toBe(200);
     await expect(page).toHaveTitle('Quillora');
-    await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
     await expectNoAxeViolations(page);
     expect(pageErrors).toEqual([]);
   });

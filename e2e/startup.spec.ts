@@ -32,10 +32,14 @@ test.describe('start-up', () => {
     await closeNetwork(page, baseURL ?? '');
     const lines = consoleLines(page);
     await page.goto('/');
-    await expect(page.locator('quillora-app home-page')).toBeAttached();
+    await expect(page.locator('quillora-app translation-screen-page')).toBeAttached();
     await expect
       .poll(() => lines)
-      .toEqual(['Remote Config Data: true', 'Analytics screen_view: /']);
+      .toEqual([
+        'Remote Config Data: true',
+        'Analytics screen_view: TranslationScreenPage',
+        'Ad Load',
+      ]);
     expect(pageErrors).toEqual([]);
   });
 
@@ -231,7 +235,9 @@ test.describe('a Firebase build', () => {
   test('reaches the root with the network blocked, on the defaults', async ({ page }) => {
     await closeNetwork(page, server.url);
     await page.goto(server.url);
-    await expect(page.locator('quillora-app home-page')).toBeAttached({ timeout: 15_000 });
+    await expect(page.locator('quillora-app translation-screen-page')).toBeAttached({
+      timeout: 15_000,
+    });
     expect(await page.evaluate(() => window.quillora?.config.showAd)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-// Renders public/icons/icon.svg to the PNG sizes the web app manifest names.
-// Run by hand after changing the icon: node scripts/render-icons.mjs
-import { readFileSync } from 'node:fs';
+// Renders the app's SVG artwork to PNG: public/icons/icon.svg to the sizes the web app
+// manifest names, and public/images/*.svg at twice their size.
+// Run by hand after changing the artwork: node scripts/render-icons.mjs
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { projectDir } from './build-if-stale.mjs';
@@ -26,6 +27,21 @@ for (const [name, size, maskable] of targets) {
     path: path.join(projectDir, 'public/icons', name),
     omitBackground: true,
     clip: { x: 0, y: 0, width: size, height: size },
+  });
+}
+const images = path.join(projectDir, 'public/images');
+for (const name of readdirSync(images).filter((n) => n.endsWith('.svg'))) {
+  const source = readFileSync(path.join(images, name), 'utf8');
+  const [, width, height] = /viewBox="0 0 (\d+) (\d+)"/.exec(source) ?? [];
+  const [w, h] = [Number(width) * 2, Number(height) * 2];
+  await page.setViewportSize({ width: w, height: h });
+  await page.setContent(
+    `<body style="margin:0;background:transparent"><img src="data:image/svg+xml;base64,${Buffer.from(source).toString('base64')}" width="${w}" height="${h}"></body>`,
+  );
+  await page.screenshot({
+    path: path.join(images, name.replace(/\.svg$/, '.png')),
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: w, height: h },
   });
 }
 await browser.close();

@@ -30,6 +30,16 @@ import type { ConsentFormRequest, ConsentSdk, ConsentStatus } from '../src/platf
 import type { AppLifecycle, LifecycleMessage } from '../src/platform/lifecycle';
 import type { Platform } from '../src/platform/platform';
 import type { PreferenceStore } from '../src/platform/preferences';
+import type {
+  Clipboard,
+  ConnectivityMonitor,
+  ConnectivityStatus,
+  PermissionKind,
+  Permissions,
+  ShareSheet,
+} from '../src/platform/device';
+import type { SpeechRecognizer, SpeechResult } from '../src/platform/speech-recognition';
+import type { TtsEngine, TtsEvent, TtsVoice } from '../src/platform/tts';
 
 /** A promise the test settles when it chooses. */
 export class Deferred<T> {
@@ -334,6 +344,126 @@ export class FakeAdsSdk implements AdsSdk {
   }
 }
 
+/** A text-to-speech engine that records its calls; speak answers when the test says. */
+export class FakeTts implements TtsEngine {
+  readonly calls: string[] = [];
+  /** Undefined answers at once; a Deferred lets the test decide when speaking ends. */
+  speakAnswer: Deferred<number> | undefined;
+  setVolume(v: number) {
+    return this.record(`volume ${v}`);
+  }
+  setSpeechRate(r: number) {
+    return this.record(`rate ${r}`);
+  }
+  setPitch(p: number) {
+    return this.record(`pitch ${p}`);
+  }
+  setLanguage(l: string) {
+    return this.record(`language ${l}`);
+  }
+  getLanguages(): Promise<string[]> {
+    return Promise.resolve(['en-US', 'fr-FR']);
+  }
+  getDefaultEngine(): Promise<string | null> {
+    return Promise.resolve('fake');
+  }
+  getDefaultVoice(): Promise<TtsVoice | null> {
+    return Promise.resolve({ name: 'Fake', locale: 'en-US' });
+  }
+  speak(text: string): Promise<number> {
+    this.calls.push(`speak ${text}`);
+    return this.speakAnswer?.promise ?? Promise.resolve(1);
+  }
+  awaitSpeakCompletion(wait: boolean) {
+    return this.record(`awaitCompletion ${wait}`);
+  }
+  stop() {
+    return this.record('stop');
+  }
+  pause() {
+    return this.record('pause');
+  }
+  on(_event: TtsEvent, _handler: (message?: string) => void): () => void {
+    return () => {};
+  }
+  private record(call: string): Promise<void> {
+    this.calls.push(call);
+    return Promise.resolve();
+  }
+}
+
+/** A recogniser the test feeds with results. */
+export class FakeRecognizer implements SpeechRecognizer {
+  available = true;
+  isListening = false;
+  initCalls = 0;
+  statusCallback: ((status: string) => void) | undefined;
+  onResult: ((result: SpeechResult) => void) | undefined;
+  stops = 0;
+  initialize(onStatus: (status: string) => void): Promise<boolean> {
+    this.initCalls++;
+    this.statusCallback = onStatus;
+    return Promise.resolve(this.available);
+  }
+  listen(onResult: (result: SpeechResult) => void): Promise<void> {
+    if (!this.available) return Promise.reject(new Error('no recogniser'));
+    this.isListening = true;
+    this.onResult = onResult;
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    this.stops++;
+    this.isListening = false;
+    return Promise.resolve();
+  }
+  /** The recogniser hears words. */
+  hear(words: string, finalResult = true): void {
+    this.onResult?.({ recognizedWords: words, finalResult });
+  }
+}
+
+export class FakePermissions implements Permissions {
+  readonly requests: PermissionKind[] = [];
+  granted = new Set<PermissionKind>(['microphone', 'camera', 'storage']);
+  request(kind: PermissionKind): Promise<boolean> {
+    this.requests.push(kind);
+    return Promise.resolve(this.granted.has(kind));
+  }
+}
+
+/** Connectivity the test reports; watchers get "checking" first, as the real one gives. */
+export class FakeConnectivity implements ConnectivityMonitor {
+  readonly watchers = new Set<(status: ConnectivityStatus) => void>();
+  watch(onStatus: (status: ConnectivityStatus) => void): () => void {
+    this.watchers.add(onStatus);
+    onStatus('checking');
+    return () => this.watchers.delete(onStatus);
+  }
+  report(status: ConnectivityStatus): void {
+    for (const w of this.watchers) w(status);
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  readonly written: string[] = [];
+  refuse = false;
+  writeText(text: string): Promise<void> {
+    if (this.refuse)
+      return Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    this.written.push(text);
+    return Promise.resolve();
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  available = true;
+  readonly shared: string[] = [];
+  shareText(text: string): Promise<void> {
+    this.shared.push(text);
+    return Promise.resolve();
+  }
+}
+
 /** Fakes of every port, sharing one call log. */
 export function fakePlatform(): {
   platform: Platform;
@@ -343,6 +473,12 @@ export function fakePlatform(): {
   backend: FakeBackend;
   ads: FakeAdsSdk;
   consent: FakeConsent;
+  tts: FakeTts[];
+  recognizer: FakeRecognizer;
+  permissions: FakePermissions;
+  connectivity: FakeConnectivity;
+  clipboard: FakeClipboard;
+  share: FakeShareSheet;
 } {
   const log: CallLog = [];
   const parts = {
@@ -351,6 +487,23 @@ export function fakePlatform(): {
     backend: new FakeBackend(log),
     ads: new FakeAdsSdk(log),
     consent: new FakeConsent(log),
+    speechRecognizer: new FakeRecognizer(),
+    permissions: new FakePermissions(),
+    connectivity: new FakeConnectivity(),
+    clipboard: new FakeClipboard(),
+    share: new FakeShareSheet(),
   };
-  return { ...parts, log, platform: parts };
+  const tts: FakeTts[] = [];
+  const createTts = () => {
+    const engine = new FakeTts();
+    tts.push(engine);
+    return engine;
+  };
+  return {
+    ...parts,
+    log,
+    tts,
+    recognizer: parts.speechRecognizer,
+    platform: { ...parts, createTts },
+  };
 }

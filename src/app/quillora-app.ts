@@ -4,7 +4,7 @@ import { platform } from '../platform/platform';
 import type { AnalyticsService } from '../platform/backend';
 import { AppNavigator, type NavigatorObserver, type PageRoute } from './navigator';
 import { shared } from './shared';
-import './home-page';
+import '../translation/translation-screen-page';
 
 let rootNavigator: AppNavigator | undefined;
 
@@ -16,8 +16,8 @@ export function appNavigator(): AppNavigator {
 
 /** The root's first page. */
 export const firstPage = shared((): PageRoute => ({
-  name: '/',
-  create: () => document.createElement('home-page'),
+  name: 'TranslationScreenPage',
+  create: () => document.createElement('translation-screen-page'),
 }));
 
 /** Reports the page the user now sees as an Analytics screen view, named after its route. */

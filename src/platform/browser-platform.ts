@@ -1,6 +1,14 @@
 import { LocalBackend, type Backend, type BackendOptions } from './backend';
 import { firebaseOptionsFromBuild } from './firebase-options';
 import { NotRequiredConsent } from './consent';
+import {
+  BrowserClipboard,
+  BrowserConnectivity,
+  BrowserPermissions,
+  BrowserShareSheet,
+} from './device';
+import { WebSpeechRecognizer } from './speech-recognition';
+import { WebSpeechTts } from './tts';
 import { BrowserLifecycle } from './lifecycle';
 import type { Platform } from './platform';
 import { LocalStoragePreferences } from './preferences';
@@ -26,6 +34,12 @@ export async function browserPlatform(): Promise<{ platform: Platform; options?:
       backend,
       ads: new TestAdsSdk({ fill: testAdsFillSetting() }),
       consent: new NotRequiredConsent(),
+      createTts: () => new WebSpeechTts(),
+      speechRecognizer: new WebSpeechRecognizer(),
+      permissions: new BrowserPermissions(),
+      connectivity: new BrowserConnectivity(),
+      clipboard: new BrowserClipboard(),
+      share: new BrowserShareSheet(),
     },
     options,
   };

@@ -2,7 +2,10 @@ import type { AdsSdk } from './ads';
 import type { Backend } from './backend';
 import type { ConsentSdk } from './consent';
 import type { AppLifecycle } from './lifecycle';
+import type { Clipboard, ConnectivityMonitor, Permissions, ShareSheet } from './device';
 import type { PreferenceStore } from './preferences';
+import type { SpeechRecognizer } from './speech-recognition';
+import type { TtsEngine } from './tts';
 
 /** Every platform service the app calls, chosen once at start-up. */
 export interface Platform {
@@ -11,6 +14,13 @@ export interface Platform {
   backend: Backend;
   ads: AdsSdk;
   consent: ConsentSdk;
+  /** Makes a text-to-speech engine; the app keeps a shared one and screens may make their own. */
+  createTts: () => TtsEngine;
+  speechRecognizer: SpeechRecognizer;
+  permissions: Permissions;
+  connectivity: ConnectivityMonitor;
+  clipboard: Clipboard;
+  share: ShareSheet;
 }
 
 let installed: Platform | undefined;

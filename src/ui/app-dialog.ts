@@ -1,0 +1,108 @@
+import { LitElement, css, html, render, type TemplateResult } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+
+/**
+ * A modal dialog on <dialog>. A tap outside and the back key (Escape, or Android's back
+ * gesture, which the browser turns into the dialog's cancel) close it when dismissible.
+ */
+@customElement('app-dialog')
+export class AppDialog extends LitElement {
+  static override styles = css`
+    dialog {
+      max-width: min(340px, calc(100vw - 48px));
+      padding: 24px 20px 16px;
+      border: 0;
+      border-radius: 16px;
+      background: var(--q-dialog, #4a538c);
+      color: #fff;
+      font:
+        16px/1.45 system-ui,
+        sans-serif;
+      box-shadow: 0 8px 28px rgb(0 0 0 / 35%);
+    }
+    dialog::backdrop {
+      background: rgb(0 0 0 / 54%);
+    }
+  `;
+
+  @property() label = '';
+  @property({ type: Boolean }) dismissible = true;
+  @query('dialog') private dialog!: HTMLDialogElement;
+  /** Called once with the value the dialog closed with. */
+  onClosed: (value: unknown) => void = () => {};
+  private closedWith: unknown;
+
+  override firstUpdated(): void {
+    this.dialog.showModal();
+  }
+
+  /** Closes the dialog with a value. */
+  close(value?: unknown): void {
+    this.closedWith = value;
+    if (this.dialog.open) this.dialog.close();
+  }
+
+  private onCancel(event: Event): void {
+    if (!this.dismissible) event.preventDefault();
+  }
+
+  private onClick(event: MouseEvent): void {
+    // A click on the dialog element itself, outside its content box, is a tap on the backdrop.
+    if (!this.dismissible || event.target !== this.dialog) return;
+    const box = this.dialog.getBoundingClientRect();
+    const inside =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (!inside) this.close();
+  }
+
+  private onClose(): void {
+    this.remove();
+    this.onClosed(this.closedWith);
+  }
+
+  // The click listener only catches taps on the backdrop; keys close the dialog through cancel.
+  /* eslint-disable lit-a11y/click-events-have-key-events */
+  override render() {
+    return html`<dialog
+      aria-label=${this.label}
+      @cancel=${this.onCancel}
+      @click=${this.onClick}
+      @close=${this.onClose}
+    >
+      <slot></slot>
+    </dialog>`;
+  }
+  /* eslint-enable lit-a11y/click-events-have-key-events */
+}
+
+/** An open dialog: its close, and the value it closes with. */
+export interface OpenDialog<T> {
+  close(value?: T): void;
+  readonly closed: Promise<T | undefined>;
+}
+
+/** Opens a modal dialog whose content is drawn by `content`, given the dialog's close. */
+export function showAppDialog<T = unknown>(
+  content: (close: (value?: T) => void) => TemplateResult,
+  options: { label: string; dismissible?: boolean },
+): OpenDialog<T> {
+  const dialog = document.createElement('app-dialog');
+  dialog.label = options.label;
+  dialog.dismissible = options.dismissible ?? true;
+  const close = (value?: T) => dialog.close(value);
+  const closed = new Promise<T | undefined>((resolve) => {
+    dialog.onClosed = (value) => resolve(value as T | undefined);
+  });
+  render(content(close), dialog);
+  document.body.append(dialog);
+  return { close, closed };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-dialog': AppDialog;
+  }
+}

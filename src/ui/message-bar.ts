@@ -1,0 +1,108 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+
+const SHOWN_MS = 4_000;
+const SWIPE_DISMISS_PX = 24;
+
+/** A message at the bottom of the screen: 4 seconds, dismissed early by a downward swipe. */
+@customElement('message-bar')
+export class MessageBar extends LitElement {
+  static override styles = css`
+    :host {
+      position: fixed;
+      left: 0;
+      right: 0;
+      bottom: 0;
+      z-index: 1000;
+      display: block;
+      touch-action: none;
+      transition: transform 160ms ease-out;
+    }
+    :host([floating]) {
+      left: 12px;
+      right: 12px;
+      bottom: calc(12px + env(safe-area-inset-bottom));
+    }
+    .bar {
+      box-sizing: border-box;
+      min-height: 48px;
+      padding: 14px 16px calc(14px + env(safe-area-inset-bottom));
+      background: #fff;
+      color: #000;
+      font:
+        14px/1.4 system-ui,
+        sans-serif;
+      box-shadow: 0 -1px 6px rgb(0 0 0 / 25%);
+    }
+    :host([floating]) .bar {
+      border-radius: 6px;
+      padding-bottom: 14px;
+      box-shadow: 0 2px 10px rgb(0 0 0 / 30%);
+    }
+  `;
+
+  @property() text = '';
+  @property({ type: Boolean, reflect: true }) floating = false;
+
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private startY: number | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.timer = setTimeout(() => this.dismiss(), SHOWN_MS);
+    this.addEventListener('pointerdown', this.onDown);
+    this.addEventListener('pointermove', this.onMove);
+    this.addEventListener('pointerup', this.onUp);
+    this.addEventListener('pointercancel', this.onUp);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this.timer);
+  }
+
+  /** Takes the bar away. */
+  dismiss(): void {
+    clearTimeout(this.timer);
+    this.remove();
+  }
+
+  private readonly onDown = (event: PointerEvent) => {
+    this.startY = event.clientY;
+    this.setPointerCapture?.(event.pointerId);
+  };
+
+  private readonly onMove = (event: PointerEvent) => {
+    if (this.startY === undefined) return;
+    const dy = Math.max(0, event.clientY - this.startY);
+    this.style.transform = `translateY(${dy}px)`;
+  };
+
+  private readonly onUp = (event: PointerEvent) => {
+    if (this.startY === undefined) return;
+    const dy = event.clientY - this.startY;
+    this.startY = undefined;
+    if (dy > SWIPE_DISMISS_PX) this.dismiss();
+    else this.style.transform = '';
+  };
+
+  override render() {
+    return html`<div class="bar" role="status" aria-live="polite">${this.text}</div>`;
+  }
+}
+
+/** Shows a message bar; a newer bar replaces the one on screen. */
+export function showMessageBar(text: string, options: { floating?: boolean } = {}): MessageBar {
+  for (const old of document.querySelectorAll('message-bar')) old.dismiss();
+  const bar = document.createElement('message-bar');
+  bar.text = text;
+  bar.floating = options.floating ?? false;
+  document.body.append(bar);
+  return bar;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'message-bar': MessageBar;
+  }
+}

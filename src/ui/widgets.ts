@@ -1,0 +1,203 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { platform } from '../platform/platform';
+import type { LanguageEntry } from '../translation/languages';
+import { icon } from './icon';
+import { showMessageBar } from './message-bar';
+
+/** Copies a text and says how it went: "Copied to clipboard", or that it could not. */
+export async function copyToClipboard(text: string): Promise<boolean> {
+  try {
+    await platform.clipboard.writeText(text);
+  } catch {
+    showMessageBar('Could not copy to clipboard');
+    return false;
+  }
+  showMessageBar('Copied to clipboard');
+  return true;
+}
+
+/** The waiting overlay a page draws on top while an ad is being fetched. */
+@customElement('loading-ads')
+export class LoadingAds extends LitElement {
+  static override styles = css`
+    :host {
+      position: absolute;
+      inset: 0;
+      display: grid;
+      place-items: center;
+      pointer-events: none;
+      z-index: 50;
+    }
+    .box {
+      width: 250px;
+      height: 250px;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 10px;
+      background: rgb(0 0 0 / 30%);
+      backdrop-filter: blur(5px);
+      -webkit-backdrop-filter: blur(5px);
+      color: #fff;
+      font:
+        16px system-ui,
+        sans-serif;
+      pointer-events: auto;
+    }
+    .spinner {
+      width: 36px;
+      height: 36px;
+      border: 4px solid rgb(33 150 243 / 25%);
+      border-top-color: #2196f3;
+      border-radius: 50%;
+      animation: spin 0.9s linear infinite;
+    }
+    @keyframes spin {
+      to {
+        transform: rotate(360deg);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .spinner {
+        animation-duration: 3s;
+      }
+    }
+  `;
+
+  override render() {
+    return html`<div class="box" role="status" aria-live="polite">
+      <div class="spinner" aria-hidden="true"></div>
+      <span>Loading...</span>
+    </div>`;
+  }
+}
+
+/** A round icon button on a badge that glows green and pulses while active. */
+@customElement('glow-button')
+export class GlowButton extends LitElement {
+  static override styles = css`
+    :host {
+      display: inline-block;
+    }
+    button {
+      width: 44px;
+      height: 44px;
+      display: grid;
+      place-items: center;
+      border: 0;
+      border-radius: 50%;
+      background: var(--q-badge-idle, #d8d5d5);
+      color: #000;
+      cursor: pointer;
+    }
+    button.active {
+      background: var(--q-badge-active, rgb(76 175 80 / 70%));
+      animation: glow 2s ease-in-out infinite;
+    }
+    button:focus-visible {
+      outline: 3px solid var(--q-accent, #7885e3);
+      outline-offset: 2px;
+    }
+    @keyframes glow {
+      0%,
+      100% {
+        box-shadow: 0 0 0 0 rgb(76 175 80 / 55%);
+      }
+      50% {
+        box-shadow: 0 0 0 10px rgb(76 175 80 / 0%);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      button.active {
+        animation: none;
+      }
+    }
+  `;
+
+  @property() label = '';
+  @property() path = '';
+  @property({ type: Boolean }) active = false;
+
+  override render() {
+    return html`<button
+      class=${this.active ? 'active' : ''}
+      aria-label=${this.label}
+      aria-pressed=${this.active ? 'true' : 'false'}
+    >
+      ${icon(this.path)}
+    </button>`;
+  }
+}
+
+/** A language dropdown: one item per entry, labelled by name, valued by code. */
+@customElement('language-dropdown')
+export class LanguageDropdown extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      min-width: 0;
+    }
+    select {
+      width: 100%;
+      min-height: 44px;
+      padding: 0 28px 0 12px;
+      border: 2px solid var(--q-accent, #7885e3);
+      border-radius: 10px;
+      background: #fff;
+      color: #000;
+      font:
+        15px system-ui,
+        sans-serif;
+      appearance: none;
+      text-overflow: ellipsis;
+    }
+    .wrap {
+      position: relative;
+    }
+    .chevron {
+      position: absolute;
+      right: 6px;
+      top: 50%;
+      transform: translateY(-50%);
+      pointer-events: none;
+      color: var(--q-accent, #7885e3);
+    }
+  `;
+
+  @property() label = '';
+  @property() value = '';
+  @property({ attribute: false }) items: readonly LanguageEntry[] = [];
+  /** The chevron's icon path. */
+  @property() chevron = '';
+
+  private onChange(event: Event): void {
+    this.value = (event.target as HTMLSelectElement).value;
+    this.dispatchEvent(
+      new CustomEvent('language-change', { detail: this.value, bubbles: true, composed: true }),
+    );
+  }
+
+  override render() {
+    return html`<div class="wrap">
+      <select aria-label=${this.label} @change=${this.onChange}>
+        ${this.items.map(
+          (item) =>
+            html`<option value=${item.code} ?selected=${item.code === this.value}>
+              ${item.name}
+            </option>`,
+        )}
+      </select>
+      ${this.chevron ? html`<span class="chevron">${icon(this.chevron, 20)}</span>` : nothing}
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'loading-ads': LoadingAds;
+    'glow-button': GlowButton;
+    'language-dropdown': LanguageDropdown;
+  }
+}
