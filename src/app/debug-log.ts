@@ -21,3 +21,14 @@ export function logText(value: unknown): string {
   if (typeof value === 'function') return `Closure: ${value.name}`;
   return (value as number | boolean | bigint | symbol).toString();
 }
+
+/** Hands an error to the platform's handling of uncaught errors (in a browser, the console). */
+export function reportUncaught(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') {
+    globalThis.reportError(error);
+    return;
+  }
+  queueMicrotask(() => {
+    throw error;
+  });
+}

@@ -14,7 +14,7 @@ import {
 import { hostBanner, type HostedBanner } from '../ads/ad-slots';
 import '../ads/ad-slots';
 import { debounce } from '../app/debouncer';
-import { debugLog } from '../app/debug-log';
+import { debugLog, reportUncaught } from '../app/debug-log';
 import { runState } from '../app/run-state';
 import type { ConnectivityStatus } from '../platform/device';
 import { platform } from '../platform/platform';
@@ -292,7 +292,8 @@ export class TranslationScreenPage extends LitElement {
   private onTranslatePress(): void {
     if (this.connectivity === 'online') {
       this.offlineNoticeShown = false;
-      void this._handleTranslateButtonClick();
+      // A failed translation is not shown; it goes where uncaught errors go.
+      this._handleTranslateButtonClick().catch(reportUncaught);
       return;
     }
     if (!this.offlineNoticeShown) {

@@ -39,7 +39,9 @@ export class AppDialog extends LitElement {
   /** Closes the dialog with a value. */
   close(value?: unknown): void {
     this.closedWith = value;
-    if (this.dialog.open) this.dialog.close();
+    // Closed before its first draw: close as soon as it is drawn.
+    if (!this.hasUpdated) void this.updateComplete.then(() => this.close(value));
+    else if (this.dialog.open) this.dialog.close();
   }
 
   private onCancel(event: Event): void {

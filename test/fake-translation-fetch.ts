@@ -1,0 +1,45 @@
+import { translationReply } from './translation-service';
+import { Deferred } from './fake-platform';
+
+/** One translation request the fake service received. */
+export interface FakeTranslationCall {
+  readonly text: string;
+  readonly from: string;
+  readonly to: string;
+  /** Answers with the service's deterministic translation. */
+  answer(): void;
+  /** Answers with an HTTP status and body. */
+  fail(status: number, body: string): void;
+}
+
+/**
+ * A fetch that answers translation requests in-process with the same replies as the test
+ * translation service. With `hold` on, requests wait until the test answers each call.
+ */
+export class FakeTranslationFetch {
+  readonly calls: FakeTranslationCall[] = [];
+  hold = false;
+
+  readonly fetch = (input: RequestInfo | URL): Promise<Response> => {
+    const url = new URL(input instanceof Request ? input.url : input.toString());
+    const text = url.searchParams.get('q') ?? '';
+    const from = url.searchParams.get('sl') ?? '';
+    const to = url.searchParams.get('tl') ?? '';
+    const reply = new Deferred<Response>();
+    const call: FakeTranslationCall = {
+      text,
+      from,
+      to,
+      answer: () =>
+        reply.resolve(
+          new Response(translationReply(text, from, to), {
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+          }),
+        ),
+      fail: (status, body) => reply.resolve(new Response(body, { status })),
+    };
+    this.calls.push(call);
+    if (!this.hold) call.answer();
+    return reply.promise;
+  };
+}
