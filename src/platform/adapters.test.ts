@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BannerAd, FullScreenAd, NativeAd, Reward, RewardedAd } from './ads';
 import { BrowserLifecycle, type LifecycleMessage } from './lifecycle';
+import { BrowserConnectivity } from './device';
+import { SharedSpeechToText, WebSpeechRecognizer } from './speech-recognition';
 import { TestAdsSdk } from './test-ads';
+import { WebSpeechTts } from './tts';
 
 describe('test ads', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -159,5 +162,113 @@ describe('the browser lifecycle', () => {
     stop();
     hide();
     expect(messages).toEqual([]);
+  });
+});
+
+describe('text-to-speech on speechSynthesis', () => {
+  function synth(voices: { lang: string; name: string; default: boolean }[]) {
+    const spoken: SpeechSynthesisUtterance[] = [];
+    const fake = {
+      getVoices: () => voices,
+      addEventListener: () => {},
+      speak: (u: SpeechSynthesisUtterance) => {
+        spoken.push(u);
+        setTimeout(() => {
+          u.onend?.(new Event('end') as SpeechSynthesisEvent);
+        }, 10);
+      },
+      cancel: vi.fn(),
+      pause: vi.fn(),
+    };
+    return { fake: fake as unknown as SpeechSynthesis, spoken };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // happy-dom has no Web Speech API.
+    vi.stubGlobal(
+      'SpeechSynthesisUtterance',
+      class {
+        rate = 1;
+        volume = 1;
+        pitch = 1;
+        constructor(readonly text: string) {}
+      },
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('maps the mobile scale onto the Web Speech one and waits for completion when asked', async () => {
+    const { fake, spoken } = synth([{ lang: 'en-US', name: 'A', default: true }]);
+    const tts = new WebSpeechTts(fake);
+    await tts.setSpeechRate(0.5);
+    await tts.setVolume(0.25);
+    await tts.setPitch(1.5);
+    await tts.awaitSpeakCompletion(true);
+    const events: string[] = [];
+    tts.on('completion', () => events.push('completion'));
+    const done = tts.speak('hello');
+    await vi.advanceTimersByTimeAsync(5);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await done).toBe(1);
+    expect(events).toEqual(['completion']);
+    expect([spoken[0].rate, spoken[0].volume, spoken[0].pitch]).toEqual([1, 0.25, 1.5]);
+  });
+
+  it('ends at once with an error when there is no voice at all', async () => {
+    const { fake, spoken } = synth([]);
+    const tts = new WebSpeechTts(fake);
+    const errors: (string | undefined)[] = [];
+    tts.on('error', (message) => errors.push(message));
+    await tts.awaitSpeakCompletion(true);
+    const done = tts.speak('hello');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await done).toBe(0);
+    expect(spoken).toEqual([]);
+    expect(errors).toEqual(['No text-to-speech voice is available']);
+  });
+});
+
+describe('the shared speech recogniser', () => {
+  it('succeeds at once after a successful initialisation and keeps the first status callback', async () => {
+    const initialize = vi.fn((_onStatus: (s: string) => void) => Promise.resolve(true));
+    const shared = new SharedSpeechToText({
+      initialize,
+      listen: vi.fn(),
+      stop: vi.fn(),
+      isListening: false,
+    });
+    const first = vi.fn();
+    expect(await shared.initialize(first)).toBe(true);
+    expect(await shared.initialize(vi.fn())).toBe(true);
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(initialize.mock.calls[0][0]).toBe(first);
+  });
+
+  it('answers false where the browser has no recognition', async () => {
+    expect(await new WebSpeechRecognizer(undefined).initialize(() => {})).toBe(false);
+  });
+});
+
+describe('the connectivity monitor', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reports checking, then offline while the browser is offline, every 5 seconds', async () => {
+    vi.useFakeTimers();
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const statuses: string[] = [];
+    const stop = new BrowserConnectivity().watch((s) => statuses.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses).toEqual(['checking', 'offline']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(statuses).toEqual(['checking', 'offline', 'offline']);
+    stop();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(statuses).toHaveLength(3);
+    onLine.mockRestore();
   });
 });

@@ -23,10 +23,20 @@ export class AppDialog extends LitElement {
     dialog::backdrop {
       background: rgb(0 0 0 / 54%);
     }
+    :host([sheet]) dialog {
+      box-sizing: border-box;
+      width: 100%;
+      max-width: none;
+      margin: auto 0 0;
+      padding-bottom: calc(16px + env(safe-area-inset-bottom));
+      border-radius: 16px 16px 0 0;
+    }
   `;
 
   @property() label = '';
   @property({ type: Boolean }) dismissible = true;
+  /** Drawn as a bottom sheet rather than a centred dialog. */
+  @property({ type: Boolean, reflect: true }) sheet = false;
   @query('dialog') private dialog!: HTMLDialogElement;
   /** Called once with the value the dialog closed with. */
   onClosed: (value: unknown) => void = () => {};
@@ -89,11 +99,12 @@ export interface OpenDialog<T> {
 /** Opens a modal dialog whose content is drawn by `content`, given the dialog's close. */
 export function showAppDialog<T = unknown>(
   content: (close: (value?: T) => void) => TemplateResult,
-  options: { label: string; dismissible?: boolean },
+  options: { label: string; dismissible?: boolean; sheet?: boolean },
 ): OpenDialog<T> {
   const dialog = document.createElement('app-dialog');
   dialog.label = options.label;
   dialog.dismissible = options.dismissible ?? true;
+  dialog.sheet = options.sheet ?? false;
   const close = (value?: T) => dialog.close(value);
   const closed = new Promise<T | undefined>((resolve) => {
     dialog.onClosed = (value) => resolve(value as T | undefined);
@@ -101,6 +112,14 @@ export function showAppDialog<T = unknown>(
   render(content(close), dialog);
   document.body.append(dialog);
   return { close, closed };
+}
+
+/** Opens a modal bottom sheet; the same rules as a dialog. */
+export function showBottomSheet<T = unknown>(
+  content: (close: (value?: T) => void) => TemplateResult,
+  options: { label: string; dismissible?: boolean },
+): OpenDialog<T> {
+  return showAppDialog(content, { ...options, sheet: true });
 }
 
 declare global {

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { html } from 'lit';
+import { showAppDialog, showBottomSheet } from './app-dialog';
+
+afterEach(() => document.body.replaceChildren());
+
+const cancel = async () => {
+  const element = document.querySelector('app-dialog');
+  await element?.updateComplete;
+  element?.shadowRoot
+    ?.querySelector('dialog')
+    ?.dispatchEvent(new Event('cancel', { cancelable: true }));
+  return element;
+};
+
+describe('dialogs', () => {
+  it('close with the value their content gives', async () => {
+    const open = showAppDialog<string>(
+      (close) => html`<button @click=${() => close('yes')}>Yes</button>`,
+      {
+        label: 'Ask',
+      },
+    );
+    await document.querySelector('app-dialog')?.updateComplete;
+    document.querySelector('app-dialog button')?.dispatchEvent(new MouseEvent('click'));
+    expect(await open.closed).toBe('yes');
+    expect(document.querySelector('app-dialog')).toBeNull();
+  });
+
+  it('refuse the back key when they are not dismissible', async () => {
+    showAppDialog(() => html`<p>Stay</p>`, { label: 'Stay', dismissible: false });
+    const element = await cancel();
+    const event = new Event('cancel', { cancelable: true });
+    element?.shadowRoot?.querySelector('dialog')?.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('come as a bottom sheet too', async () => {
+    showBottomSheet(() => html`<p>Sheet</p>`, { label: 'Sheet' });
+    const element = document.querySelector('app-dialog');
+    await element?.updateComplete;
+    expect(element?.hasAttribute('sheet')).toBe(true);
+  });
+});
