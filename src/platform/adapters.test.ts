@@ -243,10 +243,13 @@ describe('the shared speech recogniser', () => {
       isListening: false,
     });
     const first = vi.fn();
+    const second = vi.fn();
     expect(await shared.initialize(first)).toBe(true);
-    expect(await shared.initialize(vi.fn())).toBe(true);
+    expect(await shared.initialize(second)).toBe(true);
     expect(initialize).toHaveBeenCalledTimes(1);
-    expect(initialize.mock.calls[0][0]).toBe(first);
+    initialize.mock.calls[0][0]('listening');
+    expect(first).toHaveBeenCalledWith('listening');
+    expect(second).not.toHaveBeenCalled();
   });
 
   it('answers false where the browser has no recognition', async () => {

@@ -99,6 +99,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
  */
 export class SharedSpeechToText {
   private initialised = false;
+  private readonly watchers = new Set<(listening: boolean) => void>();
 
   constructor(private readonly recognizer: SpeechRecognizer) {}
 
@@ -108,8 +109,17 @@ export class SharedSpeechToText {
 
   async initialize(onStatus: (status: string) => void): Promise<boolean> {
     if (this.initialised) return true;
-    this.initialised = await this.recognizer.initialize(onStatus);
+    this.initialised = await this.recognizer.initialize((status) => {
+      onStatus(status);
+      for (const watcher of this.watchers) watcher(this.recognizer.isListening);
+    });
     return this.initialised;
+  }
+
+  /** Tells the listener whether the recogniser listens, at every status change; returns a stop function. */
+  watchListening(listener: (listening: boolean) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
   }
 
   listen(onResult: (result: SpeechResult) => void): Promise<void> {

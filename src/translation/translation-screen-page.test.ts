@@ -223,7 +223,12 @@ describe('dictation', () => {
       ['thank you', 'en', 'es'],
     ]);
     expect(input().value).toBe('gracias');
-    expect(lines).not.toContain('My status is listening');
+
+    fake.recognizer.isListening = false;
+    fake.recognizer.statusCallback?.('done');
+    await settle();
+    expect(lines).toContain('My status is done');
+    expect((button('Microphone') as HTMLElement & { active: boolean }).active).toBe(false);
   });
 });
 

@@ -190,6 +190,7 @@ export class TranslationScreenPage extends LitElement {
   private readonly client = new Translator();
   private readonly gate = new CouponGate(this, { rewarded: false });
   private stopWatching: (() => void) | undefined;
+  private stopWatchingSpeech: (() => void) | undefined;
   /** Only the answer to the latest request of each kind is shown. */
   private latestTranslation = 0;
   private latestDictation = 0;
@@ -214,11 +215,15 @@ export class TranslationScreenPage extends LitElement {
     this.stopWatching = platform.connectivity.watch((status) => {
       this.connectivity = status;
     });
+    this.stopWatchingSpeech = voiceToText().watchListening((listening) => {
+      this.listening = listening;
+    });
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.stopWatching?.();
+    this.stopWatchingSpeech?.();
     void ttsEngine().stop();
     void voiceToText().stop();
     this.banner?.release();
