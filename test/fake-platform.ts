@@ -14,8 +14,7 @@ import {
   type RewardedAd,
 } from '../src/platform/ads';
 import {
-  asBool,
-  asText,
+  ConfigValues,
   type AnalyticsService,
   type Backend,
   type BackendOptions,
@@ -98,11 +97,10 @@ export class FakeConsent implements ConsentSdk {
 /** Remote configuration whose fetch the test answers; values the test sets are "on the server". */
 export class FakeRemoteConfig implements RemoteConfigClient {
   settings: RemoteConfigSettings | undefined;
-  defaults: Record<string, RemoteConfigValue> = {};
   server: Record<string, RemoteConfigValue> = {};
   /** Undefined answers at once from `server`; a Deferred lets the test decide. */
   fetchAnswer: Deferred<void> | undefined;
-  private active: Record<string, RemoteConfigValue> = {};
+  private readonly values = new ConfigValues();
   private fetched: Record<string, RemoteConfigValue> | undefined;
   readonly updateListeners = new Set<(update: RemoteConfigUpdate) => void>();
 
@@ -116,7 +114,7 @@ export class FakeRemoteConfig implements RemoteConfigClient {
 
   setDefaults(defaults: Readonly<Record<string, RemoteConfigValue>>): Promise<void> {
     this.log.push('config.defaults');
-    this.defaults = { ...defaults };
+    this.values.defaults = { ...defaults };
     return Promise.resolve();
   }
 
@@ -130,7 +128,7 @@ export class FakeRemoteConfig implements RemoteConfigClient {
   activate(): Promise<boolean> {
     this.log.push('config.activate');
     if (!this.fetched) return Promise.resolve(false);
-    this.active = this.fetched;
+    this.values.active = this.fetched;
     this.fetched = undefined;
     return Promise.resolve(true);
   }
@@ -149,15 +147,11 @@ export class FakeRemoteConfig implements RemoteConfigClient {
   }
 
   getBool(key: string): boolean {
-    return asBool(this.value(key));
+    return this.values.getBool(key);
   }
 
   getString(key: string): string {
-    return asText(this.value(key));
-  }
-
-  private value(key: string): RemoteConfigValue | undefined {
-    return Object.hasOwn(this.active, key) ? this.active[key] : this.defaults[key];
+    return this.values.getString(key);
   }
 }
 

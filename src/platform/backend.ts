@@ -84,6 +84,24 @@ export function asText(value: RemoteConfigValue | undefined): string {
   return value === undefined ? '' : String(value);
 }
 
+/** Active values over defaults, read the way remote configuration reads them. */
+export class ConfigValues {
+  defaults: Record<string, RemoteConfigValue> = {};
+  active: Record<string, RemoteConfigValue> = {};
+
+  getBool(key: string): boolean {
+    return asBool(this.value(key));
+  }
+
+  getString(key: string): string {
+    return asText(this.value(key));
+  }
+
+  private value(key: string): RemoteConfigValue | undefined {
+    return Object.hasOwn(this.active, key) ? this.active[key] : this.defaults[key];
+  }
+}
+
 /** A timeout of a backend call that did not settle within its deadline. */
 export class DeadlineError extends Error {
   override name = 'DeadlineError';
@@ -143,8 +161,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
     fetchTimeoutMillis: 60_000,
     minimumFetchIntervalMillis: 43_200_000,
   };
-  private defaults: Record<string, RemoteConfigValue> = {};
-  private active: Record<string, RemoteConfigValue> = {};
+  private readonly values = new ConfigValues();
   private fetched: Record<string, RemoteConfigValue> | undefined;
 
   constructor(private readonly env: LocalRemoteConfigEnvironment) {}
@@ -155,7 +172,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
   }
 
   setDefaults(defaults: Readonly<Record<string, RemoteConfigValue>>): Promise<void> {
-    this.defaults = { ...defaults };
+    this.values.defaults = { ...defaults };
     return Promise.resolve();
   }
 
@@ -175,8 +192,8 @@ export class LocalRemoteConfig implements RemoteConfigClient {
 
   activate(): Promise<boolean> {
     if (!this.fetched) return Promise.resolve(false);
-    const changed = JSON.stringify(this.fetched) !== JSON.stringify(this.active);
-    this.active = this.fetched;
+    const changed = JSON.stringify(this.fetched) !== JSON.stringify(this.values.active);
+    this.values.active = this.fetched;
     this.fetched = undefined;
     return Promise.resolve(changed);
   }
@@ -184,7 +201,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
   onConfigUpdated(listener: (update: RemoteConfigUpdate) => void): () => void {
     const source = this.env.openUpdates('/remote-config/updates');
     source.onUpdate(() => {
-      const before = { ...this.active };
+      const before = { ...this.values.active };
       // A pushed update fetches at once, whatever the minimum interval says.
       this.fetchFromServer().then(
         () => {
@@ -200,15 +217,11 @@ export class LocalRemoteConfig implements RemoteConfigClient {
   }
 
   getBool(key: string): boolean {
-    return asBool(this.value(key));
+    return this.values.getBool(key);
   }
 
   getString(key: string): string {
-    return asText(this.value(key));
-  }
-
-  private value(key: string): RemoteConfigValue | undefined {
-    return Object.hasOwn(this.active, key) ? this.active[key] : this.defaults[key];
+    return this.values.getString(key);
   }
 
   private async fetchFromServer(): Promise<void> {
