@@ -37,6 +37,7 @@ export class BrowserPermissions implements Permissions {
     try {
       const state = await navigator.permissions?.query({ name: kind });
       if (state?.state === 'denied') return false;
+      if (state?.state === 'granted') return true;
     } catch {
       // the browser cannot tell: ask below
     }

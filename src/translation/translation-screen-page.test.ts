@@ -199,6 +199,14 @@ describe('editing', () => {
 });
 
 describe('dictation', () => {
+  it('shows nothing when the device has no recogniser', async () => {
+    fake.recognizer.available = false;
+    button('Microphone')?.click();
+    await settle();
+    expect((button('Microphone') as HTMLElement & { active: boolean }).active).toBe(false);
+    expect(lines).toContain('Speech recognition failed to start: Error: no recogniser');
+  });
+
   it('does nothing when the microphone is refused', async () => {
     fake.permissions.granted.delete('microphone');
     button('Microphone')?.click();

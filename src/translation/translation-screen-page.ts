@@ -14,7 +14,7 @@ import {
 import { hostBanner, type HostedBanner } from '../ads/ad-slots';
 import '../ads/ad-slots';
 import { debounce } from '../app/debouncer';
-import { debugLog, reportUncaught } from '../app/debug-log';
+import { debugLog, logText, reportUncaught } from '../app/debug-log';
 import { runState } from '../app/run-state';
 import type { ConnectivityStatus } from '../platform/device';
 import { platform } from '../platform/platform';
@@ -272,8 +272,13 @@ export class TranslationScreenPage extends LitElement {
   }
 
   private async _startListening(): Promise<void> {
-    await voiceToText().listen((result) => this._onSpeechResult(result));
-    this.listening = voiceToText().isListening;
+    try {
+      await voiceToText().listen((result) => this._onSpeechResult(result));
+    } catch (error) {
+      // No recogniser on this device: nothing to show the user.
+      debugLog(`Speech recognition failed to start: ${logText(error)}`);
+    }
+    if (this.isConnected) this.listening = voiceToText().isListening;
   }
 
   private async _stopListening(): Promise<void> {
