@@ -22,7 +22,6 @@ import type { SpeechResult } from '../platform/speech-recognition';
 import { ttsEngine, voiceToText } from '../speech/shared-speech';
 import { icon } from '../ui/icon';
 import { showMessageBar } from '../ui/message-bar';
-import { themeStyles } from '../ui/theme';
 import { copyToClipboard } from '../ui/widgets';
 import '../ui/widgets';
 import { CouponGate } from './coupon-gate';
@@ -36,7 +35,6 @@ const EMPTY_MESSAGE = 'Please enter some text';
 @customElement('translation-screen-page')
 export class TranslationScreenPage extends LitElement {
   static override styles = [
-    themeStyles,
     css`
       :host {
         display: flex;
