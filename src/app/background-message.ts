@@ -8,7 +8,7 @@ import { debugLog } from './debug-log';
  */
 export async function _firebaseMessagingBackgroundHandler(
   message: PushMessage,
-  backend: Backend = platform.backend,
+  backend: Pick<Backend, 'initializeApp'> = platform.backend,
 ): Promise<void> {
   await backend.initializeApp();
   debugLog(`Handling a background message: ${message.messageId}`);

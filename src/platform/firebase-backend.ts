@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { RemoteConfig } from 'firebase/remote-config';
 import type * as RemoteConfigSdk from 'firebase/remote-config';
 import type { MessagePayload } from 'firebase/messaging';
+import { toPushMessage } from './firebase-payload';
 import { debugLog, logText } from '../app/debug-log';
 import {
   asBool,
@@ -11,23 +12,11 @@ import {
   type Backend,
   type BackendOptions,
   type MessagingService,
-  type PushMessage,
   type RemoteConfigClient,
   type RemoteConfigSettings,
   type RemoteConfigUpdate,
   type RemoteConfigValue,
 } from './backend';
-
-/** A push message from the SDK's payload. */
-export function toPushMessage(payload: MessagePayload): PushMessage {
-  return {
-    messageId: payload.messageId,
-    data: payload.data ?? {},
-    ...(payload.notification
-      ? { notification: { title: payload.notification.title, body: payload.notification.body } }
-      : {}),
-  };
-}
 
 /** Remote Config of the Firebase web SDK, with our own deadline on the first fetch. */
 class FirebaseRemoteConfig implements RemoteConfigClient {
