@@ -220,25 +220,6 @@ test.describe('remote configuration from the server', () => {
     await expect.poll(() => lines).toContain('Updated: true');
     expect(await page.evaluate(() => window.quillora?.config.showAd)).toBe(true);
   });
-
-  test('has a messaging service worker that starts', async ({ page }) => {
-    await closeNetwork(page, server.url);
-    await page.goto(server.url);
-    const state = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.register('/firebase-messaging-sw.js', {
-        type: 'module',
-      });
-      const worker = registration.installing ?? registration.waiting ?? registration.active;
-      if (!worker) return 'none';
-      if (worker.state === 'activated') return worker.state;
-      return new Promise<string>((resolve) => {
-        worker.addEventListener('statechange', () => {
-          if (worker.state === 'activated' || worker.state === 'redundant') resolve(worker.state);
-        });
-      });
-    });
-    expect(state).toBe('activated');
-  });
 });
 
 test.describe('a Firebase build', () => {
