@@ -14,10 +14,3 @@ export function debounce(key: string, ms: number, action: () => void): void {
     }, ms),
   );
 }
-
-/** Drops the pending action of the key, if any. */
-export function cancelDebounce(key: string): void {
-  const timers = pending.get();
-  clearTimeout(timers.get(key));
-  timers.delete(key);
-}

@@ -67,15 +67,6 @@ export class AppNavigator {
     return this.stack.at(-1)?.route;
   }
 
-  /** The element of the page on top, if any. */
-  get currentElement(): HTMLElement | undefined {
-    return this.stack.at(-1)?.element;
-  }
-
-  get depth(): number {
-    return this.stack.length;
-  }
-
   addObserver(observer: NavigatorObserver): void {
     this.observers.add(observer);
   }

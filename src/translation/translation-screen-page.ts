@@ -19,7 +19,7 @@ import { runState } from '../app/run-state';
 import type { ConnectivityStatus } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
-import { ttsEngine, voiceToText } from '../speech/shared-speech';
+import { stopListening, ttsEngine, voiceToText } from '../speech/shared-speech';
 import { icon } from '../ui/icon';
 import { showMessageBar } from '../ui/message-bar';
 import { copyToClipboard } from '../ui/widgets';
@@ -223,7 +223,7 @@ export class TranslationScreenPage extends LitElement {
     this.stopWatching?.();
     this.stopWatchingSpeech?.();
     void ttsEngine().stop();
-    void voiceToText().stop();
+    void stopListening();
     this.banner?.release();
     this.banner = undefined;
   }
