@@ -14,7 +14,7 @@ export function spawnServer(env = {}) {
     server.stdout.setEncoding('utf8');
     const onData = (chunk) => {
       out += chunk;
-      const match = /serving (http:\/\/\S+?)\/?\s/.exec(out);
+      const match = /serving (https?:\/\/\S+?)\/?\s/.exec(out);
       if (!match) return;
       // Request lines stay out of the output; keep reading so the pipe never fills.
       server.stdout.off('data', onData);

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { registerRelay } from './relay.js';
 import { registerRemoteConfig } from './remote-config.js';
-import type { ServerSettings } from './settings.js';
+import type { ServerSettings, TlsPair } from './settings.js';
 
 /** What the server needs besides its settings. */
 export interface ServerOptions {
@@ -14,6 +14,8 @@ export interface ServerOptions {
   readonly distDir?: string;
   /** Where the request lines go. */
   readonly log?: (line: string) => void;
+  /** When given, the server speaks HTTPS: HTTP/2, with HTTP/1.1 for clients without it. */
+  readonly tls?: TlsPair;
 }
 
 /** Hosts a Firebase build talks to: the SDK's APIs, and Analytics with its tag script. */
@@ -54,15 +56,40 @@ export async function buildServer(
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const app = Fastify({
-    logger: false,
-    http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
-  });
+  const tls = options.tls;
+  const app = (tls
+    ? Fastify({
+        logger: false,
+        http2: true,
+        https: {
+          allowHTTP1: true,
+          cert: tls.cert,
+          key: tls.key,
+          settings: { maxHeaderListSize: MAX_REQUEST_HEADER_BYTES },
+        },
+      })
+    : Fastify({
+        logger: false,
+        http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
+      })) as unknown as FastifyInstance;
+  // HTTP/1.1 clients of the HTTPS server are parsed by Node's http code, which reads this field.
+  if (tls) (app.server as { maxHeaderSize?: number }).maxHeaderSize = MAX_REQUEST_HEADER_BYTES;
 
   // One line per request, and never the query: it holds the user's text.
+  const logRequest = (request: FastifyRequest, status: number, elapsedMs: number): void => {
+    const pathOnly = (request.raw.url ?? '').split('?', 1)[0].split('#', 1)[0];
+    log(`${request.method} ${pathOnly} ${status} ${elapsedMs.toFixed(1)}ms`);
+  };
   app.addHook('onResponse', async (request, reply) => {
-    const pathOnly = (request.raw.url ?? '').split('?', 1)[0];
-    log(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    logRequest(request, reply.statusCode, reply.elapsedTime);
+  });
+  // A browser that went away before the answer: 499, as proxies write it.
+  const arrived = new WeakMap<FastifyRequest, number>();
+  app.addHook('onRequest', async (request) => {
+    arrived.set(request, performance.now());
+  });
+  app.addHook('onRequestAbort', async (request) => {
+    logRequest(request, 499, performance.now() - (arrived.get(request) ?? performance.now()));
   });
 
   await app.register(helmet, {
@@ -71,6 +98,8 @@ export async function buildServer(
     referrerPolicy: { policy: 'no-referrer' },
     // Lets the app open the store and policy pages in new windows without sharing ours.
     crossOriginOpenerPolicy: { policy: 'same-origin' },
+    // Browsers ignore HSTS over plain HTTP, and a wrong one on a LAN address would lock it to HTTPS.
+    strictTransportSecurity: tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
   });
   await app.register(compress, { threshold: 1024 });
 

@@ -31,13 +31,20 @@ class RelayFailure extends Error {
   }
 }
 
-function requestUpstream(
-  options: RelayOptions,
-  method: 'GET' | 'HEAD',
-  rawQuery: string,
-  headers: http.OutgoingHttpHeaders,
-): Promise<UpstreamReply> {
-  const { upstream, timeoutMs, maxBytes } = options;
+/** What one relayed request sends, and when it stops waiting. */
+interface UpstreamCall {
+  readonly method: 'GET' | 'HEAD';
+  readonly rawQuery: string;
+  readonly headers: http.OutgoingHttpHeaders;
+  /** Time left of the deadline, which started when the browser's request arrived. */
+  readonly remainingMs: number;
+  /** Aborted when the browser goes away: the upstream request is dropped at once. */
+  readonly signal: AbortSignal;
+}
+
+function requestUpstream(options: RelayOptions, call: UpstreamCall): Promise<UpstreamReply> {
+  const { upstream, maxBytes } = options;
+  const { method, rawQuery, headers, signal } = call;
   const transport = upstream.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -45,6 +52,7 @@ function requestUpstream(
       if (settled) return;
       settled = true;
       clearTimeout(deadline);
+      signal.removeEventListener('abort', onAbort);
       if (outcome instanceof RelayFailure) reject(outcome);
       else resolve(outcome);
     };
@@ -58,10 +66,19 @@ function requestUpstream(
       headers,
       agent: false,
     });
-    const deadline = setTimeout(() => {
-      finish(new RelayFailure(504, 'Translation service did not answer'));
+    const deadline = setTimeout(
+      () => {
+        finish(new RelayFailure(504, 'Translation service did not answer'));
+        request.destroy();
+      },
+      Math.max(0, call.remainingMs),
+    );
+    const onAbort = (): void => {
+      finish(new RelayFailure(499, 'Client closed the request'));
       request.destroy();
-    }, timeoutMs);
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort);
     request.on('error', () => finish(new RelayFailure(502, 'Translation service unreachable')));
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
@@ -91,22 +108,35 @@ function requestUpstream(
 /** Registers the translation relay: GET/HEAD of the one path, to the configured upstream only. */
 export function registerRelay(app: FastifyInstance, options: RelayOptions): void {
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const rawUrl = request.raw.url ?? '';
+    // A fragment never belongs to the request; a client that sends one does not get it passed on.
+    const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
     const queryStart = rawUrl.indexOf('?');
     const rawQuery = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
+    const gone = new AbortController();
+    // The reply closing before it was written whole means the browser went away.
+    const onClose = (): void => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', onClose);
     const headers: http.OutgoingHttpHeaders = {};
     for (const name of FORWARDED_HEADERS) {
       const value = request.headers[name];
       if (value !== undefined) headers[name] = value;
     }
+    // An upstream HTML error page must never run as a page of our origin.
+    reply
+      .header('content-security-policy', 'sandbox')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store');
     try {
-      const upstream = await requestUpstream(
-        options,
-        request.method === 'HEAD' ? 'HEAD' : 'GET',
+      const upstream = await requestUpstream(options, {
+        method: request.method === 'HEAD' ? 'HEAD' : 'GET',
         rawQuery,
         headers,
-      );
-      reply.code(upstream.status).header('cache-control', 'no-store');
+        remainingMs: options.timeoutMs - reply.elapsedTime,
+        signal: gone.signal,
+      });
+      reply.code(upstream.status);
       if (upstream.contentType !== undefined) reply.type(upstream.contentType);
       await reply.send(upstream.body);
     } catch (error) {
@@ -114,11 +144,9 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
         error instanceof RelayFailure
           ? error
           : new RelayFailure(502, 'Translation service unreachable');
-      await reply
-        .code(failure.status)
-        .header('cache-control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        .send(failure.message);
+      await reply.code(failure.status).type('text/plain; charset=utf-8').send(failure.message);
+    } finally {
+      reply.raw.off('close', onClose);
     }
   };
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { checkConfigDocument } from './remote-config';
+import { checkConfigDocument, MAX_CONFIG_FILE_BYTES } from './remote-config';
 import { DEFAULT_SETTINGS } from './settings';
 
 let dir: string;
@@ -104,5 +104,30 @@ describe('the remote-config document', () => {
     expect(await (await fetch(`${base}/remote-config.json`)).json()).toEqual({ show_ads: false });
     expect(stream.events).toHaveLength(1);
     stream.close();
+  });
+
+  it('refuses a file over the size cap, keeping the previous values', async () => {
+    writeFileSync(file, JSON.stringify({ show_ads: false }));
+    const base = await start(file);
+    writeFileSync(
+      file,
+      JSON.stringify({ show_ads: true, padding: 'x'.repeat(MAX_CONFIG_FILE_BYTES) }),
+    );
+    await until(() => logLines.some((l) => l.includes('larger than')));
+    expect(logLines.find((l) => l.includes('larger than'))).toMatch(
+      /cannot read .*: larger than 65536 bytes; keeping the previous values$/,
+    );
+    expect(await (await fetch(`${base}/remote-config.json`)).json()).toEqual({ show_ads: false });
+  });
+});
+
+describe('checkConfigDocument', () => {
+  it.each([
+    ['{"constructor":"x","toString":1,"__proto__":true,"hasOwnProperty":false}', undefined],
+    ['{"show_ads":"yes"}', '"show_ads" must be a boolean'],
+    ['{"other":null}', '"other" must be a text, number or boolean'],
+    ['[]', 'the document is not a JSON object'],
+  ])('checks %s', (text, problem) => {
+    expect(checkConfigDocument(JSON.parse(text))).toBe(problem);
   });
 });

@@ -1,5 +1,5 @@
 import { watch, type FSWatcher } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
@@ -13,6 +13,9 @@ const KEY_TYPES: Readonly<Record<string, 'boolean' | 'string'>> = {
   native_ad_switch: 'string',
 };
 
+/** Largest remote-config file read; a larger one is refused without being read. */
+export const MAX_CONFIG_FILE_BYTES = 64 * 1024;
+
 type ConfigDocument = Record<string, string | number | boolean>;
 
 /** Checks a remote-config document; returns the problem, or undefined when it is sound. */
@@ -21,7 +24,8 @@ export function checkConfigDocument(value: unknown): string | undefined {
     return 'the document is not a JSON object';
   }
   for (const [key, item] of Object.entries(value)) {
-    const expected = KEY_TYPES[key];
+    // Own keys only: "constructor" or "__proto__" are just unknown keys.
+    const expected = Object.hasOwn(KEY_TYPES, key) ? KEY_TYPES[key] : undefined;
     if (expected && typeof item !== expected) return `"${key}" must be a ${expected}`;
     if (!['string', 'number', 'boolean'].includes(typeof item)) {
       return `"${key}" must be a text, number or boolean`;
@@ -51,7 +55,7 @@ export async function registerRemoteConfig(
     if (!file) return false;
     let text: string;
     try {
-      text = await readFile(file, 'utf8');
+      text = await readCapped(file);
     } catch (error) {
       log(
         `remote config: cannot read ${file}: ${(error as Error).message}; keeping the previous values`,
@@ -114,7 +118,8 @@ export async function registerRemoteConfig(
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
-      connection: 'keep-alive',
+      // HTTP/2 forbids connection headers; its streams stay open anyway.
+      ...(request.raw.httpVersionMajor === 1 ? { connection: 'keep-alive' } : {}),
       'x-content-type-options': 'nosniff',
     });
     res.write(': connected\n\n');
@@ -131,4 +136,24 @@ export async function registerRemoteConfig(
     });
     request.raw.on('close', stop);
   });
+}
+
+/** Reads a text file of at most MAX_CONFIG_FILE_BYTES; a larger one fails without being held in memory. */
+async function readCapped(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(MAX_CONFIG_FILE_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > MAX_CONFIG_FILE_BYTES) {
+      throw new Error(`larger than ${MAX_CONFIG_FILE_BYTES} bytes`);
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close();
+  }
 }

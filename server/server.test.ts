@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import http2 from 'node:http2';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -82,6 +84,23 @@ beforeEach(() => {
   service.reset();
   logLines.length = 0;
 });
+
+/** The address of a loopback port that was just listened on and closed: nothing answers there. */
+async function closedPort(): Promise<URL> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return new URL(`http://127.0.0.1:${port}`);
+}
+
+const until = async (check: () => boolean, ms = 3_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
 
 const token = createTokenGenerator();
 const query = (text: string) =>
@@ -176,6 +195,41 @@ describe('the translation relay', () => {
     expect(service.requests.map((r) => r.headers.host)).toEqual([new URL(service.url).host]);
   });
 
+  it('marks every reply as not a page of ours, error pages too', async () => {
+    service.next({ kind: 'status', status: 500, body: '<script>alert(1)</script>' });
+    const upstreamPage = await rawRequest(base, `/translate_a/single?${query('hello')}`);
+    const { app, url } = await startServer({ translateUpstream: await closedPort() });
+    const ownFailure = await rawRequest(url, `/translate_a/single?${query('hello')}`);
+    await app.close();
+    for (const reply of [upstreamPage, ownFailure]) {
+      expect(reply.headers['content-security-policy']).toBe('sandbox');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('passes no fragment upstream', async () => {
+    await rawRequest(base, `/translate_a/single?${query('hello')}#part`);
+    expect(service.requests[0].rawQuery).toBe(query('hello'));
+  });
+
+  it('drops the upstream request at once when the browser goes away', async () => {
+    service.next({ kind: 'delay', ms: 5_000 });
+    const { hostname, port } = new URL(base);
+    const req = http.get({
+      hostname,
+      port,
+      path: `/translate_a/single?${query('hi')}`,
+      agent: false,
+    });
+    req.on('error', () => {});
+    await until(() => service.requests.length === 1 && service.openConnections === 1);
+    req.destroy();
+
+    await until(() => service.openConnections === 0, 1_000);
+    await until(() => logLines.length === 1);
+    expect(logLines[0]).toMatch(/^GET \/translate_a\/single 499 /);
+  });
+
   it('logs method, path, status and time, never the text', async () => {
     await rawRequest(base, `/translate_a/single?${query('secret-words')}`);
     expect(logLines).toHaveLength(1);
@@ -186,7 +240,7 @@ describe('the translation relay', () => {
 
 describe('the relay’s own limits', () => {
   it('answers 502 at once when the upstream is unreachable', async () => {
-    const { app, url } = await startServer({ translateUpstream: new URL('http://127.0.0.1:9') });
+    const { app, url } = await startServer({ translateUpstream: await closedPort() });
     const started = Date.now();
     const reply = await rawRequest(url, `/translate_a/single?${query('hello')}`);
     await app.close();
@@ -234,7 +288,7 @@ describe('the app', () => {
   });
 
   it('sends security headers', async () => {
-    for (const target of ['/', `/translate_a/single?${query('hello')}`]) {
+    for (const target of ['/']) {
       const { headers } = await rawRequest(base, target);
       const csp = String(headers['content-security-policy']);
       expect(csp).toContain("default-src 'self'");
@@ -270,28 +324,180 @@ describe('settings', () => {
     expect(() => readSettings({ [variable]: value })).toThrow(new RegExp(`^${variable}: `));
   });
 
-  it('stops the server with exit code 2 and one line on a bad PORT', () => {
+  it.each([
+    ['STATIC_DIR', 'missing', /^STATIC_DIR: not a folder/],
+    ['STATIC_DIR', 'a-file', /^STATIC_DIR: not a folder/],
+    ['REMOTE_CONFIG_FILE', 'missing/rc.json', /^REMOTE_CONFIG_FILE: its folder does not exist/],
+    ['REMOTE_CONFIG_FILE', '.', /^REMOTE_CONFIG_FILE: is a folder/],
+    ['HOST', 'exa_mple..host', /^HOST: not a host name or address/],
+    ['TLS_CERT', 'cert.pem', /^TLS_KEY: TLS_CERT and TLS_KEY go together/],
+  ])('refuses %s=%j on disk', (variable, value, message) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillora-settings-'));
+    writeFileSync(path.join(dir, 'a-file'), '');
+    const env = { [variable]: value === '.' ? dir : path.join(dir, value) };
+    try {
+      expect(() => readSettings(env)).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('allows a remote-config file that does not exist yet in a folder that does', () => {
+    const file = path.join(tmpdir(), 'quillora-not-yet.json');
+    expect(readSettings({ REMOTE_CONFIG_FILE: file }).remoteConfigFile).toBe(file);
+  });
+});
+
+describe('the server process', () => {
+  let out: string;
+  beforeAll(() => {
     // Inside the project, so the compiled server finds its packages.
     mkdirSync('build', { recursive: true });
-    const out = mkdtempSync(path.join('build', 'test-'));
+    out = mkdtempSync(path.join('build', 'test-'));
     const tsc = path.resolve('node_modules/typescript/bin/tsc');
     const compiled = spawnSync(
       process.execPath,
       [tsc, '-p', 'tsconfig.server.json', '--outDir', out],
-      {
-        encoding: 'utf8',
-      },
+      { encoding: 'utf8' },
     );
     expect(compiled.status, compiled.stdout).toBe(0);
-    const run = spawnSync(process.execPath, [path.join(out, 'server', 'main.js')], {
-      env: { ...process.env, PORT: 'eighty' },
+  }, 60_000);
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  const run = (env: Record<string, string>) =>
+    spawnSync(process.execPath, [path.join(out, 'server', 'main.js')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        TRANSLATE_UPSTREAM: service.url,
+        ...env,
+      },
       encoding: 'utf8',
       timeout: 10_000,
     });
-    rmSync(out, { recursive: true, force: true });
-    expect(run.status).toBe(2);
-    expect(run.stderr.trim().split('\n')).toEqual([
-      'quillora: bad setting PORT: expected a whole number, got "eighty"',
-    ]);
+
+  it('stops with exit code 2 and one line naming the setting', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const busyPort = String((busy.address() as AddressInfo).port);
+    const garbage = path.join(distDir, 'index.html');
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'eighty' }, /^quillora: bad setting PORT: expected a whole number, got "eighty"$/],
+      [{ PORT: busyPort }, /^quillora: bad setting PORT: port \d+ is in use on 127\.0\.0\.1$/],
+      [{ HOST: '192.0.2.1' }, /^quillora: bad setting HOST: "192\.0\.2\.1" is not an address/],
+      [{ STATIC_DIR: '/nonexistent-dir' }, /^quillora: bad setting STATIC_DIR: /],
+      [
+        { TLS_CERT: '/nonexistent.pem', TLS_KEY: '/nonexistent-key.pem' },
+        /^quillora: bad setting TLS_CERT: cannot read "\/nonexistent\.pem": ENOENT$/,
+      ],
+      [{ TLS_CERT: garbage, TLS_KEY: garbage }, /^quillora: bad setting TLS_CERT: not a PEM/],
+    ];
+    try {
+      for (const [env, message] of cases) {
+        const result = run(env);
+        expect([env, result.status]).toEqual([env, 2]);
+        const lines = result.stderr.trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(message);
+      }
+    } finally {
+      busy.close();
+    }
+  }, 60_000);
+});
+
+describe('over HTTPS', () => {
+  let dir: string;
+  let tls: { cert: Buffer; key: Buffer };
+  let secure: FastifyInstance;
+  let secureBase: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quillora-tls-'));
+    const generated = spawnSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(generated.status, generated.stderr).toBe(0);
+    tls = {
+      cert: readFileSync(path.join(dir, 'cert.pem')),
+      key: readFileSync(path.join(dir, 'key.pem')),
+    };
+    secure = await buildServer(
+      { ...DEFAULT_SETTINGS, translateUpstream: new URL(service.url) },
+      { distDir, log: () => {}, tls },
+    );
+    await secure.listen({ port: 0, host: '127.0.0.1' });
+    secureBase = `https://127.0.0.1:${(secure.server.address() as AddressInfo).port}`;
   }, 30_000);
+  afterAll(async () => {
+    await secure.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers over HTTP/2, relays there, and sends HSTS', async () => {
+    const session = http2.connect(secureBase, { ca: tls.cert });
+    const get = (target: string) =>
+      new Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: string }>(
+        (resolve, reject) => {
+          const stream = session.request({ ':path': target });
+          let body = '';
+          let headers: http2.IncomingHttpHeaders = {};
+          stream.setEncoding('utf8');
+          stream.on('response', (h) => (headers = h));
+          stream.on('data', (c: string) => (body += c));
+          stream.on('end', () => resolve({ status: Number(headers[':status']), headers, body }));
+          stream.on('error', reject);
+        },
+      );
+    try {
+      const index = await get('/');
+      expect(index.status).toBe(200);
+      expect(index.body).toContain('<title>Quillora</title>');
+      expect(index.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+      const translated = await get(`/translate_a/single?${query('hello')}`);
+      expect((JSON.parse(translated.body) as string[][][])[0][0][0]).toBe('bonjour');
+    } finally {
+      session.close();
+    }
+  });
+
+  it('answers HTTP/1.1 clients too, with long request lines', async () => {
+    const long = 'ü'.repeat(5_000);
+    const status = await new Promise<number>((resolve, reject) => {
+      https
+        .get(
+          `${secureBase}/translate_a/single?${query(long)}`,
+          { ca: tls.cert, agent: false },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+    expect(status).toBe(200);
+  });
+
+  it('sends no HSTS over plain HTTP', async () => {
+    const { headers } = await rawRequest(base, '/');
+    expect(headers['strict-transport-security']).toBeUndefined();
+  });
 });

@@ -1,3 +1,8 @@
+import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { createSecureContext } from 'node:tls';
+
 /** The server's settings, read from the environment once at start. */
 export interface ServerSettings {
   readonly port: number;
@@ -14,6 +19,10 @@ export interface ServerSettings {
   readonly staticDir: string | undefined;
   /** Lets a Firebase build reach Firebase's hosts through the Content-Security-Policy. */
   readonly cspAllowFirebase: boolean;
+  /** PEM certificate chain; with `tlsKey`, the server speaks HTTPS and HTTP/2. */
+  readonly tlsCert: string | undefined;
+  /** PEM private key of `tlsCert`. */
+  readonly tlsKey: string | undefined;
 }
 
 /** A setting with a value the server cannot use. */
@@ -36,6 +45,8 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   remoteConfigFile: undefined,
   staticDir: undefined,
   cspAllowFirebase: false,
+  tlsCert: undefined,
+  tlsKey: undefined,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -79,10 +90,51 @@ function upstream(env: Env, name: string, fallback: URL): URL {
   return url;
 }
 
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function hostSetting(env: Env): string {
+  const host = env.HOST?.trim() || DEFAULT_SETTINGS.host;
+  if (isIP(host) === 0 && !HOST_NAME.test(host)) {
+    throw new SettingError('HOST', `not a host name or address: "${host}"`);
+  }
+  return host;
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function folderSetting(env: Env, name: string): string | undefined {
+  const dir = env[name]?.trim() || undefined;
+  if (dir !== undefined && !isFolder(dir)) {
+    throw new SettingError(name, `not a folder: "${dir}"`);
+  }
+  return dir;
+}
+
+/** A file whose folder must exist; the file itself may appear later. */
+function fileInFolderSetting(env: Env, name: string): string | undefined {
+  const file = env[name]?.trim() || undefined;
+  if (file === undefined) return undefined;
+  if (isFolder(file)) throw new SettingError(name, `is a folder, expected a file: "${file}"`);
+  const dir = path.dirname(path.resolve(file));
+  if (!isFolder(dir)) throw new SettingError(name, `its folder does not exist: "${dir}"`);
+  return file;
+}
+
 /** Reads the settings; throws a SettingError naming the first bad variable. */
 export function readSettings(env: Env = process.env): ServerSettings {
-  const host = env.HOST?.trim() || DEFAULT_SETTINGS.host;
-  if (/[\s/]/.test(host)) throw new SettingError('HOST', `not a host name or address: "${host}"`);
+  const host = hostSetting(env);
+  const tlsCert = env.TLS_CERT?.trim() || undefined;
+  const tlsKey = env.TLS_KEY?.trim() || undefined;
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new SettingError(tlsCert ? 'TLS_KEY' : 'TLS_CERT', 'TLS_CERT and TLS_KEY go together');
+  }
   return Object.freeze({
     port: integer(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65_535),
     host,
@@ -101,8 +153,42 @@ export function readSettings(env: Env = process.env): ServerSettings {
       1,
       1024 * 1024 * 1024,
     ),
-    remoteConfigFile: env.REMOTE_CONFIG_FILE?.trim() || undefined,
-    staticDir: env.STATIC_DIR?.trim() || undefined,
+    remoteConfigFile: fileInFolderSetting(env, 'REMOTE_CONFIG_FILE'),
+    staticDir: folderSetting(env, 'STATIC_DIR'),
     cspAllowFirebase: flag(env, 'CSP_ALLOW_FIREBASE', DEFAULT_SETTINGS.cspAllowFirebase),
+    tlsCert,
+    tlsKey,
   });
+}
+
+/** The certificate and key the server speaks HTTPS with. */
+export interface TlsPair {
+  readonly cert: Buffer;
+  readonly key: Buffer;
+}
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new SettingError(name, `cannot read "${file}": ${(error as NodeJS.ErrnoException).code}`);
+  }
+}
+
+/** Reads and checks the TLS pair of the settings, or undefined when the server speaks plain HTTP. */
+export function readTls(settings: ServerSettings): TlsPair | undefined {
+  if (!settings.tlsCert || !settings.tlsKey) return undefined;
+  const cert = readPem('TLS_CERT', settings.tlsCert);
+  const key = readPem('TLS_KEY', settings.tlsKey);
+  try {
+    createSecureContext({ cert });
+  } catch (error) {
+    throw new SettingError('TLS_CERT', `not a PEM certificate: ${(error as Error).message}`);
+  }
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    throw new SettingError('TLS_KEY', `not the PEM key of TLS_CERT: ${(error as Error).message}`);
+  }
+  return { cert, key };
 }

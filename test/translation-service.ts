@@ -170,6 +170,19 @@ export class TestTranslationService {
     void this.handle(req, res);
   });
   private baseUrl = '';
+  private liveConnections = 0;
+
+  constructor() {
+    this.server.on('connection', (socket) => {
+      this.liveConnections++;
+      socket.once('close', () => this.liveConnections--);
+    });
+  }
+
+  /** Connections to the service that are open now. */
+  get openConnections(): number {
+    return this.liveConnections;
+  }
 
   /** Starts on a free loopback port; resolves with the base address ("http://127.0.0.1:<port>"). */
   async start(): Promise<string> {
