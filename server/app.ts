@@ -85,11 +85,13 @@ export async function buildServer(
   });
   // A browser that went away before the answer: 499, as proxies write it.
   const arrived = new WeakMap<FastifyRequest, number>();
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     arrived.set(request, performance.now());
+    done();
   });
-  app.addHook('onRequestAbort', async (request) => {
+  app.addHook('onRequestAbort', (request, done) => {
     logRequest(request, 499, performance.now() - (arrived.get(request) ?? performance.now()));
+    done();
   });
 
   await app.register(helmet, {
