@@ -209,3 +209,114 @@ describe('encodeQueryComponent', () => {
     expect(encodeQueryComponent(input)).toBe(encoded);
   });
 });
+
+/** A small seeded generator, so a failing case can be replayed from its seed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/** Reply bodies of every kind: well-formed, mutated, deeply nested, of other shapes, not JSON. */
+function fuzzedBody(next: () => number): string {
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+  const scalar = () =>
+    pick<unknown>([null, true, 0, -1.5, '', 'txt', 'fr', '\u202eabc', 1e308, 'zh-cn']);
+  const value = (depth: number): unknown => {
+    if (depth > 4 || next() < 0.3) return scalar();
+    if (next() < 0.7) return Array.from({ length: Math.floor(next() * 4) }, () => value(depth + 1));
+    return { [pick(['0', 'a', '__proto__'])]: value(depth + 1) };
+  };
+  const deep = (n: number, open: string, close: string, core: string) =>
+    open.repeat(n) + core + close.repeat(n);
+  const good = JSON.stringify([[['bonjour', 'hello', null, null, 1]], null, 'en']);
+  switch (Math.floor(next() * 7)) {
+    case 0:
+      return JSON.stringify(value(0));
+    case 1:
+      return JSON.stringify([value(1), value(1), value(1)]);
+    case 2: // a reply cut short or with a byte changed
+      return next() < 0.5
+        ? good.slice(0, Math.floor(next() * good.length))
+        : good.replace(
+            good.charAt(Math.floor(next() * good.length)),
+            pick(['[', ']', '"', ',', '{']),
+          );
+    case 3: // segments nested deep enough to overflow a recursive reader
+      return `[[${deep(2_000 + Math.floor(next() * 20_000), '[', ']', '"x"')}]]`;
+    case 4: // a detected language nested deep
+      return `[[["a"]],null,${deep(2_000 + Math.floor(next() * 20_000), '{"a":', '}', '1')}]`;
+    case 5:
+      return `[[${deep(1 + Math.floor(next() * 5_000), '[', ']', '')}]]`;
+    default:
+      return pick(['', ' ', 'null', '[]', '[[]]', '[{}]', '"text"', '42', '[null]', '[[null]]']);
+  }
+}
+
+describe('replies that are not the expected shape', () => {
+  const known = [
+    LanguageNotSupportedError,
+    TranslationClientError,
+    TranslationFormatError,
+    TranslationTransportError,
+  ];
+
+  it('never fail with anything but the four error kinds, over a few hundred fuzzed replies', async () => {
+    const next = random(20261221);
+    for (let i = 0; i < 400; i++) {
+      const body = fuzzedBody(next);
+      const fuzzed = new Translator({
+        baseUrl: 'http://fuzz.invalid',
+        fetch: () => Promise.resolve(new Response(body, { status: 200 })),
+      });
+      const source = next() < 0.5 ? 'auto' : 'en';
+      try {
+        const result = await fuzzed.translateText('hello', source, 'fr');
+        expect(typeof result.text).toBe('string');
+      } catch (error) {
+        const kind = known.find((k) => error instanceof k);
+        expect(kind, `case ${i}: ${String(error)} for ${body.slice(0, 80)}`).toBeDefined();
+      }
+    }
+  });
+
+  it.each([
+    ['a nested list as a piece of text', '[[[["x"]]]]'],
+    ['an object as a piece of text', '[[[{"a":1}]]]'],
+    ['a segment list nested 20 000 deep', `[[${'['.repeat(20_000)}"x"${']'.repeat(20_000)}]]`],
+  ])('%s is a format error', async (_name, body) => {
+    const fuzzed = new Translator({
+      baseUrl: 'http://fuzz.invalid',
+      fetch: () => Promise.resolve(new Response(body, { status: 200 })),
+    });
+    expect(await failure(fuzzed.translateText('hello', 'en', 'fr'))).toBeInstanceOf(
+      TranslationFormatError,
+    );
+  });
+
+  it('reads a detected language that is not a text as not supported', async () => {
+    const fuzzed = new Translator({
+      baseUrl: 'http://fuzz.invalid',
+      fetch: () => Promise.resolve(new Response('[[["a"]],null,{"code":"fr"}]')),
+    });
+    expect(await failure(fuzzed.translateText('hello', 'auto', 'fr'))).toBeInstanceOf(
+      LanguageNotSupportedError,
+    );
+  });
+});
+
+describe('a text with a lone surrogate', () => {
+  it('is sent as U+FFFD, with the token of the same bytes', async () => {
+    const result = await client.translateText('a\uD800b', 'en', 'fr');
+    const [request] = service.requests;
+    expect(request.problems).toEqual([]);
+    expect(request.rawQuery).toMatch(/&q=a%EF%BF%BDb$/);
+    expect(result.source).toBe('a\uD800b');
+    expect(encodeQueryComponent('\uDC00x\uD83D\uDE00')).toBe('%EF%BF%BDx%F0%9F%98%80');
+  });
+});

@@ -63,9 +63,17 @@ function defaultBaseUrl(): string {
     : `https://${DEFAULT_SERVICE_HOST}`;
 }
 
+/** The text with every lone surrogate replaced by U+FFFD, as UTF-8 encoding (and so the token) sees it. */
+function wellFormed(value: string): string {
+  return value.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
+}
+
 /** Encodes a query component: unreserved characters stay, blanks become "+", the rest %XX of UTF-8. */
 export function encodeQueryComponent(value: string): string {
-  return encodeURIComponent(value)
+  return encodeURIComponent(wellFormed(value))
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
 }
@@ -159,7 +167,9 @@ export class Translator {
     try {
       reply = JSON.parse(body);
     } catch (error) {
-      throw new TranslationFormatError((error as SyntaxError).message, { cause: error });
+      throw new TranslationFormatError(error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
     }
     if (reply === null) throw new TranslationClientError("Error: Can't parse json data");
 
@@ -169,9 +179,9 @@ export class Translator {
     if (from === 'auto' && from !== to) {
       const detected = (reply as unknown[])[2];
       if (detected !== null && detected !== undefined) {
-        // Anything but a code text fails the table lookup below.
-        const code = typeof detected === 'string' ? detected : JSON.stringify(detected);
-        sourceCode = code === to ? 'auto' : code;
+        // Anything but a code text cannot be a language of the table.
+        if (typeof detected !== 'string') throw new LanguageNotSupportedError();
+        sourceCode = detected === to ? 'auto' : detected;
       }
     }
     return {
@@ -201,7 +211,12 @@ function translatedText(reply: unknown): string {
     if (!Array.isArray(segment)) {
       throw new TranslationFormatError('Reply segment is not a list');
     }
-    text += String(segment[0]);
+    const piece: unknown = segment[0];
+    // The text form of a scalar; a nested list or object is no piece of text.
+    if (piece !== null && typeof piece === 'object') {
+      throw new TranslationFormatError('Reply segment element 0 is not a text');
+    }
+    text += String(piece);
   }
   return text;
 }
