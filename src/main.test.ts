@@ -3,6 +3,7 @@ import { fakePlatform } from '../test/fake-platform';
 import { resetRunState } from './app/run-state';
 import { _firebaseMessagingBackgroundHandler, main } from './main';
 import { LocalBackend } from './platform/backend';
+import { guardedStorage } from './platform/preferences';
 
 let host: HTMLElement;
 let lines: string[];
@@ -63,7 +64,7 @@ describe('start-up', () => {
     const fake = fakePlatform();
     fake.platform.backend = new LocalBackend({
       fetch: () => new Promise<Response>(() => {}),
-      cache: localStorage,
+      cache: guardedStorage(),
       openUpdates: () => ({ onUpdate: () => {}, close: () => {} }),
     });
     const started = main({ platform: fake.platform }, host);

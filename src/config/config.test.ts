@@ -3,6 +3,7 @@ import { fakePlatform } from '../../test/fake-platform';
 import { resetRunState } from '../app/run-state';
 import { LocalBackend } from '../platform/backend';
 import { installPlatform } from '../platform/platform';
+import { guardedStorage, LocalStoragePreferences } from '../platform/preferences';
 import { CONFIG_DEFAULTS, Config } from './config';
 
 /** A server-sent-events source the test pushes through. */
@@ -36,7 +37,7 @@ function install(): void {
       );
     },
     now: () => now,
-    cache: localStorage,
+    cache: guardedStorage(),
     openUpdates: () => (source = new FakeEventSource()),
   });
   installPlatform(fake.platform);
@@ -124,12 +125,65 @@ describe('Config', () => {
     fake.platform.backend = new LocalBackend({
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),
       now: () => now,
-      cache: localStorage,
+      cache: guardedStorage(),
       openUpdates: () => new FakeEventSource(),
     });
     installPlatform(fake.platform);
     await expect(Config.initConfig()).rejects.toThrow('Failed to fetch');
     expect(Config.showAd).toBe(true);
     expect(Config.bannerAd).toBe(CONFIG_DEFAULTS.banner_ad_switch);
+  });
+
+  it('ignores values of the wrong kind with a log line, keeping the default or the previous value', async () => {
+    served = { show_ads: null, intr_showAds: { on: true }, banner_ad_switch: ['x'] };
+    await startRun();
+    expect([Config.showAd, Config.intrshowAd, Config.bannerAd]).toEqual([
+      true,
+      true,
+      CONFIG_DEFAULTS.banner_ad_switch,
+    ]);
+    expect(lines).toEqual([
+      'Remote config: ignoring "show_ads": not a text, number or boolean',
+      'Remote config: ignoring "intr_showAds": not a text, number or boolean',
+      'Remote config: ignoring "banner_ad_switch": not a text, number or boolean',
+      'Remote Config Data: true',
+    ]);
+
+    served = { show_ads: false };
+    source.push();
+    await flush();
+    await flush();
+    served = { show_ads: null };
+    source.push();
+    await flush();
+    await flush();
+    expect(Config.showAd).toBe(false);
+  });
+
+  it('validates a cached document the same way', async () => {
+    localStorage.setItem(
+      'quillora.remote-config.last-fetch',
+      JSON.stringify({ fetchedAt: now, values: { show_ads: null, native_ad_switch: 'n' } }),
+    );
+    await startRun();
+    expect([fetches, Config.showAd, Config.nativeAd]).toEqual([0, true, 'n']);
+  });
+
+  it('starts on the defaults when site data is refused', async () => {
+    const refused = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+    resetRunState();
+    const fake = fakePlatform();
+    fake.platform.backend = new LocalBackend({
+      fetch: () => Promise.resolve(Response.json({ show_ads: false })),
+      now: () => now,
+      cache: guardedStorage(refused),
+      openUpdates: () => new FakeEventSource(),
+    });
+    installPlatform(fake.platform);
+    await Config.initConfig();
+    expect(Config.showAd).toBe(false);
+    expect(await new LocalStoragePreferences(guardedStorage(refused)).getString('ads')).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { debugLog } from '../app/debug-log';
+import { guardedStorage, type SiteStorage } from './preferences';
 
 /** The options the backend connection is opened with. */
 export interface BackendOptions {
@@ -76,7 +77,33 @@ export interface Backend {
 export function asBool(value: RemoteConfigValue | undefined): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
-  return value !== undefined && /^(1|true|t|yes|y|on)$/i.test(value.trim());
+  return typeof value === 'string' && /^(1|true|t|yes|y|on)$/i.test(value.trim());
+}
+
+/** True for the kinds of value remote configuration holds. */
+export function isConfigValue(value: unknown): value is RemoteConfigValue {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
+/**
+ * The usable values of a fetched or cached document: a value of another kind (null, a
+ * list, an object) is ignored with a log line, and the previous value of its key stays.
+ */
+export function validConfigValues(
+  document: Readonly<Record<string, unknown>>,
+  previous: Readonly<Record<string, RemoteConfigValue>>,
+): Record<string, RemoteConfigValue> {
+  const entries: [string, RemoteConfigValue][] = [];
+  for (const [key, value] of Object.entries(document)) {
+    if (isConfigValue(value)) {
+      entries.push([key, value]);
+      continue;
+    }
+    debugLog(`Remote config: ignoring "${key}": not a text, number or boolean`);
+    if (Object.hasOwn(previous, key)) entries.push([key, previous[key]]);
+  }
+  // fromEntries defines own keys, so "__proto__" stays a key like any other.
+  return Object.fromEntries(entries);
 }
 
 /** Reads a value as text; a key with no value reads as the empty text. */
@@ -130,7 +157,7 @@ export interface LocalRemoteConfigEnvironment {
   readonly fetch: typeof fetch;
   readonly now: () => number;
   /** The service's own cache, kept across runs (not the app's preference store). */
-  readonly cache: Pick<Storage, 'getItem' | 'setItem'>;
+  readonly cache: SiteStorage;
   /** Opens the server's update stream. */
   readonly openUpdates: (url: string) => UpdateStream;
 }
@@ -148,6 +175,10 @@ function eventSourceStream(url: string): UpdateStream {
     onUpdate: (listener) => source.addEventListener('update', listener),
     close: () => source.close(),
   };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const CACHE_KEY = 'quillora.remote-config.last-fetch';
@@ -236,27 +267,29 @@ export class LocalRemoteConfig implements RemoteConfigClient {
       throw new Error(`Remote config fetch failed with status ${response.status}`);
     } else {
       const body: unknown = await response.json();
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new Error('Remote config document is not an object');
-      }
-      values = body as Record<string, RemoteConfigValue>;
+      if (!isRecord(body)) throw new Error('Remote config document is not an object');
+      values = validConfigValues(body, this.values.active);
     }
     this.fetched = values;
-    try {
-      this.env.cache.setItem(CACHE_KEY, JSON.stringify({ fetchedAt: this.env.now(), values }));
-    } catch {
-      // storage refused: every start fetches
-    }
+    // A refused store keeps nothing: then every start fetches.
+    this.env.cache.setItem(CACHE_KEY, JSON.stringify({ fetchedAt: this.env.now(), values }));
   }
 
   private readCache(): CachedFetch | undefined {
+    const raw = this.env.cache.getItem(CACHE_KEY);
+    let parsed: unknown;
     try {
-      const raw = this.env.cache.getItem(CACHE_KEY);
-      const parsed = raw ? (JSON.parse(raw) as CachedFetch) : undefined;
-      return parsed && typeof parsed.fetchedAt === 'number' ? parsed : undefined;
+      parsed = raw ? JSON.parse(raw) : undefined;
     } catch {
       return undefined;
     }
+    if (!isRecord(parsed) || typeof parsed.fetchedAt !== 'number' || !isRecord(parsed.values)) {
+      return undefined;
+    }
+    return {
+      fetchedAt: parsed.fetchedAt,
+      values: validConfigValues(parsed.values, this.values.active),
+    };
   }
 }
 
@@ -280,7 +313,7 @@ export class LocalBackend implements Backend {
     this.config = new LocalRemoteConfig({
       fetch: env?.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init)),
       now: env?.now ?? (() => Date.now()),
-      cache: env?.cache ?? localStorage,
+      cache: env?.cache ?? guardedStorage(),
       openUpdates: env?.openUpdates ?? eventSourceStream,
     });
   }

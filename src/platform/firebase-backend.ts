@@ -18,42 +18,64 @@ import {
   type RemoteConfigValue,
 } from './backend';
 
-/** Remote Config of the Firebase web SDK, with our own deadline on the first fetch. */
+/**
+ * Remote Config of the Firebase web SDK, with our own deadline on the first fetch.
+ * Settings and defaults are kept here first and handed to the SDK once it opens, so
+ * that the defaults are in force even when the SDK cannot be loaded or started.
+ */
 class FirebaseRemoteConfig implements RemoteConfigClient {
   private client: RemoteConfig | undefined;
   private sdk: typeof RemoteConfigSdk | undefined;
+  private opening: Promise<{ rc: RemoteConfig; sdk: typeof RemoteConfigSdk }> | undefined;
+  private settings: RemoteConfigSettings | undefined;
   private defaults: Record<string, RemoteConfigValue> = {};
   private fetchTimeoutMillis = 60_000;
 
   constructor(private readonly app: () => Promise<FirebaseApp>) {}
 
-  private async ready(): Promise<{
-    rc: RemoteConfig;
-    sdk: typeof RemoteConfigSdk;
-  }> {
-    if (!this.client || !this.sdk) {
-      this.sdk = await import('firebase/remote-config');
-      this.client = this.sdk.getRemoteConfig(await this.app());
+  /** The SDK's client, opened on first use; a failed opening is tried again next time. */
+  private ready(): Promise<{ rc: RemoteConfig; sdk: typeof RemoteConfigSdk }> {
+    this.opening ??= (async () => {
+      const sdk = await import('firebase/remote-config');
+      const rc = sdk.getRemoteConfig(await this.app());
+      if (this.settings) rc.settings = { ...this.settings };
+      rc.defaultConfig = { ...this.defaults };
+      this.sdk = sdk;
+      this.client = rc;
+      return { rc, sdk };
+    })();
+    this.opening.catch(() => (this.opening = undefined));
+    return this.opening;
+  }
+
+  /** Hands a change to the SDK when it is open or opens; until then the values kept here answer. */
+  private async apply(change: (rc: RemoteConfig) => void): Promise<void> {
+    try {
+      change((await this.ready()).rc);
+    } catch {
+      // The SDK could not be opened: fetchAndActivate reports it, the defaults answer meanwhile.
     }
-    return { rc: this.client, sdk: this.sdk };
   }
 
   async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
-    const { rc } = await this.ready();
+    this.settings = { ...settings };
     this.fetchTimeoutMillis = settings.fetchTimeoutMillis;
-    rc.settings = { ...settings };
+    await this.apply((rc) => (rc.settings = { ...settings }));
   }
 
   async setDefaults(defaults: Readonly<Record<string, RemoteConfigValue>>): Promise<void> {
-    const { rc } = await this.ready();
     this.defaults = { ...defaults };
-    rc.defaultConfig = { ...defaults };
+    await this.apply((rc) => (rc.defaultConfig = { ...defaults }));
   }
 
-  async fetchAndActivate(): Promise<boolean> {
-    const { rc, sdk } = await this.ready();
-    // The SDK's own timeout does not fire while the network hangs: the deadline is ours.
-    return withDeadline(sdk.fetchAndActivate(rc), this.fetchTimeoutMillis, 'Remote Config fetch');
+  fetchAndActivate(): Promise<boolean> {
+    // The SDK's own timeout does not fire while the network hangs: the deadline is ours,
+    // and covers loading the SDK as well.
+    return withDeadline(
+      this.ready().then(({ rc, sdk }) => sdk.fetchAndActivate(rc)),
+      this.fetchTimeoutMillis,
+      'Remote Config fetch',
+    );
   }
 
   async activate(): Promise<boolean> {

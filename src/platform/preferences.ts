@@ -4,15 +4,40 @@ export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
 }
 
+/** A key-value store of texts that never throws: a refused store reads as empty and keeps nothing. */
+export interface SiteStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * The page's localStorage behind a guard. With site data refused, even reading the
+ * `localStorage` property throws a SecurityError; every use goes through here.
+ */
+export function guardedStorage(storage: () => Storage = () => localStorage): SiteStorage {
+  return {
+    getItem(key) {
+      try {
+        return storage().getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    setItem(key, value) {
+      try {
+        storage().setItem(key, value);
+      } catch {
+        // refused or full: nothing is kept
+      }
+    },
+  };
+}
+
 /** Preferences in the page's localStorage; a browser that refuses storage reads as empty. */
 export class LocalStoragePreferences implements PreferenceStore {
-  constructor(private readonly storage: () => Storage = () => localStorage) {}
+  constructor(private readonly storage: SiteStorage = guardedStorage()) {}
 
   getString(key: string): Promise<string | null> {
-    try {
-      return Promise.resolve(this.storage().getItem(key));
-    } catch {
-      return Promise.resolve(null);
-    }
+    return Promise.resolve(this.storage.getItem(key));
   }
 }
