@@ -26,8 +26,11 @@ export class ServiceControl {
 
 interface Fixtures {
   service: ServiceControl;
-  /** Console errors and uncaught exceptions of the page, collected as they happen. */
-  pageErrors: string[];
+  /**
+   * Declares the console errors, policy violations and page errors this test expects.
+   * Every browser test fails on any other one, from any tab of its browser context.
+   */
+  expectProblems: (...patterns: RegExp[]) => void;
 }
 
 export const test = base.extend<Fixtures>({
@@ -37,14 +40,30 @@ export const test = base.extend<Fixtures>({
   service: async ({}, use) => {
     await use(new ServiceControl(process.env.QUILLORA_SERVICE_URL ?? ''));
   },
-  pageErrors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    page.on('pageerror', (error) => errors.push(error.message));
-    await use(errors);
-  },
+  expectProblems: [
+    async ({ context }, use) => {
+      const problems: string[] = [];
+      const expected: RegExp[] = [];
+      context.on('console', (message) => {
+        if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+      });
+      context.on('weberror', (error) => problems.push(`page error: ${error.error().message}`));
+      await context.exposeBinding('__quilloraPolicyViolation', (_source, text: string) => {
+        problems.push(`policy violation: ${text}`);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as Record<string, (text: string) => void>)
+            .__quilloraPolicyViolation;
+          report?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
+        });
+      });
+      await use((...patterns) => expected.push(...patterns));
+      const unexpected = problems.filter((p) => !expected.some((pattern) => pattern.test(p)));
+      expect(unexpected, 'console errors, policy violations or page errors').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 /** Runs axe on the page and expects no violations. */

@@ -1,16 +1,12 @@
 import { expectNoAxeViolations, expect, test } from './fixtures';
 
 test.describe('the app', () => {
-  test('loads without console errors and passes an accessibility scan', async ({
-    page,
-    pageErrors,
-  }) => {
+  test('loads without console errors and passes an accessibility scan', async ({ page }) => {
     const response = await page.goto('/');
     expect(response?.status()).toBe(200);
     await expect(page).toHaveTitle('Quillora');
     await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
     await expectNoAxeViolations(page);
-    expect(pageErrors).toEqual([]);
   });
 
   test('is installable: its manifest and icons are served', async ({ page, request }) => {
@@ -51,7 +47,12 @@ test.describe('translation from the page', () => {
     expect(request.problems).toEqual([]);
   });
 
-  test('a failing service reaches the caller as its own error kind', async ({ page, service }) => {
+  test('a failing service reaches the caller as its own error kind', async ({
+    page,
+    service,
+    expectProblems,
+  }) => {
+    expectProblems(/Failed to load resource: .* status of 503/);
     await page.goto('/');
     await service.forText('busy hour', { kind: 'status', status: 503, body: 'Busy' });
     const failure = await page.evaluate(async () => {

@@ -27,7 +27,6 @@ test.describe('start-up', () => {
   test('reaches the root with the default adapters and no network, logging in order', async ({
     page,
     baseURL,
-    pageErrors,
   }) => {
     await closeNetwork(page, baseURL ?? '');
     const lines = consoleLines(page);
@@ -40,7 +39,6 @@ test.describe('start-up', () => {
         'Analytics screen_view: TranslationScreenPage',
         'Ad Load',
       ]);
-    expect(pageErrors).toEqual([]);
   });
 
   test('with consent on record, shows an app-open ad at start and on each move to the background', async ({
@@ -66,7 +64,7 @@ test.describe('start-up', () => {
 });
 
 test.describe('test ads', () => {
-  test('every format loads and shows', async ({ page, pageErrors }) => {
+  test('every format loads and shows', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('quillora-app')).toBeAttached();
     const loaded = await page.evaluate(async () => {
@@ -145,7 +143,6 @@ test.describe('test ads', () => {
     expect(await rewards).toBe('10 coupons');
     await rewarded.getByRole('button', { name: 'Close ad' }).click();
     await expect(rewarded).toHaveCount(0);
-    expect(pageErrors).toEqual([]);
   });
 
   test.describe('that never fill', () => {
@@ -222,6 +219,12 @@ test.describe('remote configuration from the server', () => {
   });
 });
 
+/** What the Firebase SDK writes to the console when it cannot reach its hosts. */
+const FIREBASE_OFFLINE = [
+  /Failed to load resource: net::ERR_INTERNET_DISCONNECTED/,
+  /Failed to fetch/,
+];
+
 test.describe('a Firebase build', () => {
   let server: { url: string; stop: () => Promise<void> };
   test.beforeAll(async () => {
@@ -232,7 +235,11 @@ test.describe('a Firebase build', () => {
   });
   test.afterAll(() => server.stop());
 
-  test('reaches the root with the network blocked, on the defaults', async ({ page }) => {
+  test('reaches the root with the network blocked, on the defaults', async ({
+    page,
+    expectProblems,
+  }) => {
+    expectProblems(...FIREBASE_OFFLINE);
     await closeNetwork(page, server.url);
     await page.goto(server.url);
     await expect(page.locator('quillora-app translation-screen-page')).toBeAttached({
@@ -241,7 +248,8 @@ test.describe('a Firebase build', () => {
     expect(await page.evaluate(() => window.quillora?.config.showAd)).toBe(true);
   });
 
-  test('has a messaging service worker that starts', async ({ page }) => {
+  test('has a messaging service worker that starts', async ({ page, expectProblems }) => {
+    expectProblems(...FIREBASE_OFFLINE);
     await closeNetwork(page, server.url);
     await page.goto(server.url);
     const state = await page.evaluate(async () => {

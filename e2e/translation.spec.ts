@@ -62,11 +62,7 @@ const translateButton = (page: Page) =>
   page.getByRole('button', { name: 'Translate', exact: true });
 
 test.describe('the translation screen', () => {
-  test('types, translates, and follows the chosen languages', async ({
-    page,
-    service,
-    pageErrors,
-  }) => {
+  test('types, translates, and follows the chosen languages', async ({ page, service }) => {
     await page.goto('/');
     await input(page).fill('hello');
     await translateButton(page).click();
@@ -83,7 +79,6 @@ test.describe('the translation screen', () => {
       r.rawQuery.endsWith('q=cat+and+mouse'),
     );
     expect(request.rawQuery).toContain('sl=de&tl=es&hl=es');
-    expect(pageErrors).toEqual([]);
   });
 
   test('offers coupons on the tenth press, and passes an accessibility scan with the offer open', async ({

@@ -1,7 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { ref } from 'lit/directives/ref.js';
-import { styleMap } from 'lit/directives/style-map.js';
 import { debugLog } from '../app/debug-log';
 import { Config } from '../config/config';
 import type { BannerAd } from '../platform/ads';
@@ -52,6 +51,9 @@ export class BannerAdSlot extends LitElement {
     :host {
       display: block;
     }
+    .spacer {
+      height: var(--spacer-height, 0);
+    }
     .slot {
       height: 50px;
       margin: 8px;
@@ -70,8 +72,13 @@ export class BannerAdSlot extends LitElement {
     if (element && this.banner) this.banner.ad.mount(element as HTMLElement);
   };
 
+  override willUpdate(): void {
+    // Through the CSSOM: the page's policy blocks inline style attributes.
+    this.style.setProperty('--spacer-height', `${this.spacer}px`);
+  }
+
   override render() {
-    const spacer = html`<div style=${styleMap({ height: `${this.spacer}px` })}></div>`;
+    const spacer = html`<div class="spacer"></div>`;
     const banner = this.banner;
     if (!banner || this.offline) return spacer;
     return watch(banner.released, (released) =>

@@ -168,12 +168,56 @@ export interface UpdateStream {
   close(): void;
 }
 
-/** The update stream over server-sent events. */
+/** The update stream over server-sent events, one connection per page. */
 function eventSourceStream(url: string): UpdateStream {
   const source = new EventSource(url);
   return {
     onUpdate: (listener) => source.addEventListener('update', listener),
     close: () => source.close(),
+  };
+}
+
+/**
+ * The update stream shared by every tab of the browser: a browser opens at most six
+ * connections to a host over HTTP/1.1, so one open stream per tab would stall the
+ * seventh. The tab holding a Web Lock keeps the one connection and passes each event
+ * to the others over a BroadcastChannel; when it closes, a waiting tab takes over.
+ */
+export function sharedEventStream(url: string): UpdateStream {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks || typeof BroadcastChannel === 'undefined') return eventSourceStream(url);
+  const name = `quillora-updates:${url}`;
+  const listeners = new Set<() => void>();
+  const notify = (): void => {
+    for (const listener of listeners) listener();
+  };
+  const channel = new BroadcastChannel(name);
+  channel.onmessage = notify;
+  const stop = new AbortController();
+  locks
+    .request(name, { signal: stop.signal }, () =>
+      // Held for as long as this tab keeps the stream.
+      new Promise<void>((release) => {
+        const source = new EventSource(url);
+        source.addEventListener('update', () => {
+          channel.postMessage('update');
+          notify();
+        });
+        stop.signal.addEventListener('abort', () => {
+          source.close();
+          release();
+        });
+      }),
+    )
+    .catch(() => {
+      // Closed while waiting for the lock: nothing was opened.
+    });
+  return {
+    onUpdate: (listener) => listeners.add(listener),
+    close: () => {
+      stop.abort();
+      channel.close();
+    },
   };
 }
 
@@ -314,7 +358,7 @@ export class LocalBackend implements Backend {
       fetch: env?.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init)),
       now: env?.now ?? (() => Date.now()),
       cache: env?.cache ?? guardedStorage(),
-      openUpdates: env?.openUpdates ?? eventSourceStream,
+      openUpdates: env?.openUpdates ?? sharedEventStream,
     });
   }
 
