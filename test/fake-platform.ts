@@ -341,7 +341,7 @@ export class FakeAdsSdk implements AdsSdk {
 /** A text-to-speech engine that records its calls; speak answers when the test says. */
 export class FakeTts implements TtsEngine {
   readonly calls: string[] = [];
-  /** Undefined answers at once; a Deferred lets the test decide when speaking ends. */
+  /** Undefined answers at once; a Deferred lets the test decide when speaking ends (once it waits for completion). */
   speakAnswer: Deferred<number> | undefined;
   setVolume(v: number) {
     return this.record(`volume ${v}`);
@@ -364,11 +364,15 @@ export class FakeTts implements TtsEngine {
   getDefaultVoice(): Promise<TtsVoice | null> {
     return Promise.resolve({ name: 'Fake', locale: 'en-US' });
   }
+  /** Like the browser engine, speak answers at once until it is told to wait for completion. */
+  waitsForCompletion = false;
   speak(text: string): Promise<number> {
     this.calls.push(`speak ${text}`);
+    if (!this.waitsForCompletion) return Promise.resolve(1);
     return this.speakAnswer?.promise ?? Promise.resolve(1);
   }
   awaitSpeakCompletion(wait: boolean) {
+    this.waitsForCompletion = wait;
     return this.record(`awaitCompletion ${wait}`);
   }
   stop() {

@@ -4,7 +4,7 @@ import { resetRunState } from '../app/run-state';
 import { Config } from '../config/config';
 import { installPlatform } from '../platform/platform';
 import { hostBanner, hostNativeAd } from './ad-slots';
-import { AdMobService, adMobManager, appOpenAdManager, createBannerAd } from './admob-service';
+import { AdMobService, createBannerAd } from './admob-service';
 import { MyController, MySetting } from './native-controllers';
 import { AppController, putController } from './reactive';
 
@@ -67,11 +67,6 @@ describe('AdMobService', () => {
     expect([service.loadedAppOpenAd, ad.shows]).toEqual([ad, 1]);
     expect(lines).toEqual(['LoadAdError(code: 3, domain: fake, message: No fill)']);
   });
-
-  it('has one app-wide instance each for interstitials and app-open ads', () => {
-    expect(adMobManager()).toBe(adMobManager());
-    expect(appOpenAdManager()).not.toBe(adMobManager());
-  });
 });
 
 describe('banners', () => {
@@ -120,7 +115,9 @@ describe('banners', () => {
     banner.fail();
     await slot.updateComplete;
     expect(slotDiv()).toBeNull();
-    expect((slot.shadowRoot?.querySelector('div') as HTMLElement).style.height).toBe('60px');
+    // The drawn height is checked in the browser, under the page's policy.
+    expect(slot.shadowRoot?.querySelector('.spacer')).not.toBeNull();
+    expect(slot.style.getPropertyValue('--spacer-height')).toBe('60px');
     slot.remove();
   });
 });

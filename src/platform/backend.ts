@@ -195,19 +195,22 @@ export function sharedEventStream(url: string): UpdateStream {
   channel.onmessage = notify;
   const stop = new AbortController();
   locks
-    .request(name, { signal: stop.signal }, () =>
-      // Held for as long as this tab keeps the stream.
-      new Promise<void>((release) => {
-        const source = new EventSource(url);
-        source.addEventListener('update', () => {
-          channel.postMessage('update');
-          notify();
-        });
-        stop.signal.addEventListener('abort', () => {
-          source.close();
-          release();
-        });
-      }),
+    .request(
+      name,
+      { signal: stop.signal },
+      () =>
+        // Held for as long as this tab keeps the stream.
+        new Promise<void>((release) => {
+          const source = new EventSource(url);
+          source.addEventListener('update', () => {
+            channel.postMessage('update');
+            notify();
+          });
+          stop.signal.addEventListener('abort', () => {
+            source.close();
+            release();
+          });
+        }),
     )
     .catch(() => {
       // Closed while waiting for the lock: nothing was opened.

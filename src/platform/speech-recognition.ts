@@ -74,15 +74,25 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       }
       onResult({ recognizedWords: words, finalResult: final });
     };
-    recognition.onerror = (event) => this.onStatus(`error: ${event.error}`);
+    // No microphone, not allowed, no speech…: listening is over, whether or not "end" follows.
+    recognition.onerror = (event) => {
+      if (this.recognition === recognition) this.listening = false;
+      this.onStatus(`error: ${event.error}`);
+    };
     recognition.onend = () => {
-      this.listening = false;
+      // The end of a session that a newer one replaced changes nothing.
+      if (this.recognition === recognition) this.listening = false;
       this.onStatus('notListening');
       this.onStatus('done');
     };
     this.recognition = recognition;
     this.listening = true;
-    recognition.start();
+    try {
+      recognition.start();
+    } catch (error) {
+      this.listening = false;
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return Promise.resolve();
   }
 

@@ -197,3 +197,16 @@ export const serviceLanguages = once(
       ...catalogue().map((e): [string, string] => [e.code, SERVICE_NAMES[e.code] ?? e.name]),
     ]),
 );
+
+/** Codes of the service that are not the language's BCP 47 tag. */
+const LEGACY_TAGS: Readonly<Record<string, string>> = {
+  iw: 'he',
+  jw: 'jv',
+  'zh-cn': 'zh-CN',
+  'zh-tw': 'zh-TW',
+};
+
+/** The BCP 47 tag of a service language code, for a `lang` attribute (screen readers pick their voice by it). */
+export function languageTag(code: string): string {
+  return Object.hasOwn(LEGACY_TAGS, code) ? LEGACY_TAGS[code] : code;
+}

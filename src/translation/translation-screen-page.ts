@@ -9,7 +9,6 @@ import {
   mdiShareVariant,
   mdiSwapHorizontal,
   mdiVolumeHigh,
-  mdiVolumeSource,
 } from '@mdi/js';
 import { hostBanner, type HostedBanner } from '../ads/ad-slots';
 import '../ads/ad-slots';
@@ -20,16 +19,17 @@ import type { ConnectivityStatus } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
 import { stopListening, ttsEngine, voiceToText } from '../speech/shared-speech';
-import { icon } from '../ui/icon';
+import { icon, SPEAKER_OUTLINE } from '../ui/icon';
 import { showMessageBar } from '../ui/message-bar';
 import { copyToClipboard } from '../ui/widgets';
 import '../ui/widgets';
 import { CouponGate } from './coupon-gate';
-import { fromlanguages, tolanguages } from './languages';
+import { fromlanguages, languageTag, tolanguages } from './languages';
 import { Translator } from './translator';
 
 const HINT = 'Tap to enter text';
 const EMPTY_MESSAGE = 'Please enter some text';
+const DICTATION_UNAVAILABLE = 'Dictation is not available in this browser';
 
 /** The screen for translating typed or dictated text. */
 @customElement('translation-screen-page')
@@ -80,11 +80,16 @@ export class TranslationScreenPage extends LitElement {
         position: relative;
         height: 25dvh;
         min-height: 150px;
+        box-sizing: border-box;
         border: 2px solid var(--q-accent);
         border-radius: 14px;
         display: flex;
         flex-direction: column;
         overflow: hidden;
+      }
+      /* Room for five lines of the translation above the badges. */
+      .box.output-box {
+        min-height: 204px;
       }
       .box.invalid {
         border-color: #b3261e;
@@ -183,6 +188,8 @@ export class TranslationScreenPage extends LitElement {
   @state() private connectivity: ConnectivityStatus = 'checking';
   @state() private validationMessage = '';
   @state() private listening = false;
+  /** False where the browser has no speech recognition: the microphone is shown unavailable. */
+  @state() private dictationAvailable = true;
 
   private banner: HostedBanner | undefined;
   private readonly client = new Translator();
@@ -266,7 +273,10 @@ export class TranslationScreenPage extends LitElement {
   }
 
   private async _initSpeech(): Promise<void> {
-    await voiceToText().initialize((status) => debugLog(`My status is ${status}`));
+    const available = await voiceToText().initialize((status) =>
+      debugLog(`My status is ${status}`),
+    );
+    if (this.isConnected) this.dictationAvailable = available;
   }
 
   private async _startListening(): Promise<void> {
@@ -319,6 +329,7 @@ export class TranslationScreenPage extends LitElement {
   }
 
   private async onMicrophone(): Promise<void> {
+    if (!this.dictationAvailable) return;
     if (!(await platform.permissions.request('microphone'))) return;
     if (!voiceToText().isListening) await this._startListening();
     else await this._stopListening();
@@ -418,6 +429,8 @@ export class TranslationScreenPage extends LitElement {
         <form class="box ${invalid ? 'invalid' : ''}" @submit=${(e: Event) => e.preventDefault()}>
           <textarea
             rows="3"
+            dir="auto"
+            lang=${languageTag(runState.sourceLanguageCode)}
             aria-label="Text to translate"
             aria-invalid=${invalid ? 'true' : 'false'}
             aria-describedby="input-error"
@@ -442,7 +455,8 @@ export class TranslationScreenPage extends LitElement {
           <div class="actions">
             <glow-button
               label="Speak input"
-              .path=${this.isInputSpeaking ? mdiVolumeSource : mdiVolumeHigh}
+              toggle
+              .path=${this.isInputSpeaking ? SPEAKER_OUTLINE : mdiVolumeHigh}
               ?active=${this.isInputSpeaking}
               @click=${this.onInputSpeaker}
             ></glow-button>
@@ -453,8 +467,11 @@ export class TranslationScreenPage extends LitElement {
             ></glow-button>
             <glow-button
               label="Microphone"
+              toggle
               .path=${this.listening ? mdiMicrophone : mdiMicrophoneOutline}
               ?active=${this.listening}
+              ?disabled=${!this.dictationAvailable}
+              description=${this.dictationAvailable ? '' : DICTATION_UNAVAILABLE}
               @click=${this.onMicrophone}
             ></glow-button>
           </div>
@@ -468,8 +485,15 @@ export class TranslationScreenPage extends LitElement {
           Translate
         </button>
 
-        <section class="box" aria-label="Translated text">
-          <div class="output" tabindex="0">${this.out}</div>
+        <section class="box output-box" aria-label="Translated text">
+          <div
+            class="output"
+            tabindex="0"
+            dir="auto"
+            lang=${languageTag(runState.targetLanguageCode)}
+          >
+            ${this.out}
+          </div>
           ${
             this.out !== ''
               ? html`<button
@@ -494,7 +518,8 @@ export class TranslationScreenPage extends LitElement {
             ></glow-button>
             <glow-button
               label="Speak output"
-              .path=${this.isOutputSpeaking ? mdiVolumeSource : mdiVolumeHigh}
+              toggle
+              .path=${this.isOutputSpeaking ? SPEAKER_OUTLINE : mdiVolumeHigh}
               ?active=${this.isOutputSpeaking}
               @click=${this.onOutputSpeaker}
             ></glow-button>

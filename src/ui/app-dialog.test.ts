@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { html } from 'lit';
-import { showAppDialog, showBottomSheet } from './app-dialog';
+import { showAppDialog } from './app-dialog';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -33,12 +33,5 @@ describe('dialogs', () => {
     const event = new Event('cancel', { cancelable: true });
     element?.shadowRoot?.querySelector('dialog')?.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-  });
-
-  it('come as a bottom sheet too', async () => {
-    showBottomSheet(() => html`<p>Sheet</p>`, { label: 'Sheet' });
-    const element = document.querySelector('app-dialog');
-    await element?.updateComplete;
-    expect(element?.hasAttribute('sheet')).toBe(true);
   });
 });

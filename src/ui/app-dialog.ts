@@ -9,7 +9,9 @@ import { customElement, property, query } from 'lit/decorators.js';
 export class AppDialog extends LitElement {
   static override styles = css`
     dialog {
-      max-width: min(340px, calc(100vw - 48px));
+      box-sizing: border-box;
+      /* At least 16 px from each edge of the narrowest phones. */
+      max-width: min(340px, calc(100vw - 32px));
       padding: 24px 20px 16px;
       border: 0;
       border-radius: 16px;

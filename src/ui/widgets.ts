@@ -22,7 +22,8 @@ export async function copyToClipboard(text: string): Promise<boolean> {
 export class LoadingAds extends LitElement {
   static override styles = css`
     :host {
-      position: absolute;
+      /* Centred on the whole page, whatever part of it is scrolled into view. */
+      position: fixed;
       inset: 0;
       display: grid;
       place-items: center;
@@ -80,6 +81,7 @@ export class GlowButton extends LitElement {
   static override styles = css`
     :host {
       display: inline-block;
+      position: relative;
     }
     button {
       width: 44px;
@@ -100,6 +102,18 @@ export class GlowButton extends LitElement {
       outline: 3px solid var(--q-accent, #7885e3);
       outline-offset: 2px;
     }
+    button:disabled {
+      cursor: default;
+      opacity: 0.45;
+    }
+    .description {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
     @keyframes glow {
       0%,
       100% {
@@ -118,16 +132,28 @@ export class GlowButton extends LitElement {
 
   @property() label = '';
   @property() path = '';
+  /** A toggle (speaker, microphone) tells assistive technology whether it is on; other badges are plain buttons. */
+  @property({ type: Boolean }) toggle = false;
   @property({ type: Boolean }) active = false;
+  @property({ type: Boolean }) disabled = false;
+  /** Said after the name, e.g. why the button is unavailable. */
+  @property() description = '';
 
   override render() {
     return html`<button
-      class=${this.active ? 'active' : ''}
-      aria-label=${this.label}
-      aria-pressed=${this.active ? 'true' : 'false'}
-    >
-      ${icon(this.path)}
-    </button>`;
+        class=${this.active ? 'active' : ''}
+        aria-label=${this.label}
+        aria-pressed=${this.toggle ? (this.active ? 'true' : 'false') : nothing}
+        aria-describedby=${this.description ? 'description' : nothing}
+        ?disabled=${this.disabled}
+      >
+        ${icon(this.path)}
+      </button>
+      ${
+        this.description
+          ? html`<span id="description" class="description">${this.description}</span>`
+          : nothing
+      }`;
   }
 }
 
