@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { fromlang, fromlanguages, serviceLanguages, tolanguages } from './languages';
 import { Translator } from './translator';
+import { CAMERA_LANGUAGES, TRANSLATION_LANGUAGES } from '../../test/fixtures/languages';
+
+const asTable = (entries: readonly { name: string; code: string }[]) =>
+  entries.map((e, i) => [i + 1, e.name, e.code]);
 
 describe('the language catalogue', () => {
+  it('holds every entry at its position, with its name and code', () => {
+    expect(asTable(fromlanguages())).toEqual(TRANSLATION_LANGUAGES);
+    expect(asTable(tolanguages())).toEqual(TRANSLATION_LANGUAGES);
+    expect(asTable(fromlang())).toEqual(CAMERA_LANGUAGES);
+  });
+
   it('has 105 source and target entries in display order, identical', () => {
     const from = fromlanguages();
     expect(from).toHaveLength(105);
