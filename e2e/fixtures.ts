@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type { RecordedRequest, ServiceBehaviour } from '../test/translation-service';
 
 /** The test translation service, steered over its control path. */
@@ -33,6 +33,39 @@ interface Fixtures {
   expectProblems: (...patterns: RegExp[]) => void;
 }
 
+/**
+ * Collects console errors, policy violations and page errors of every tab of a context;
+ * `check` fails on any that was not declared with `expect`.
+ */
+export async function watchProblems(context: BrowserContext): Promise<{
+  expect: (...patterns: RegExp[]) => void;
+  check: () => void;
+}> {
+  const problems: string[] = [];
+  const expected: RegExp[] = [];
+  context.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  context.on('weberror', (error) => problems.push(`page error: ${error.error().message}`));
+  await context.exposeBinding('__quilloraPolicyViolation', (_source, text: string) => {
+    problems.push(`policy violation: ${text}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as Record<string, (text: string) => void>)
+        .__quilloraPolicyViolation;
+      report?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
+    });
+  });
+  return {
+    expect: (...patterns) => expected.push(...patterns),
+    check: () => {
+      const unexpected = problems.filter((p) => !expected.some((pattern) => pattern.test(p)));
+      expect(unexpected, 'console errors, policy violations or page errors').toEqual([]);
+    },
+  };
+}
+
 export const test = base.extend<Fixtures>({
   baseURL: async ({}, use) => {
     await use(process.env.QUILLORA_BASE_URL);
@@ -42,25 +75,9 @@ export const test = base.extend<Fixtures>({
   },
   expectProblems: [
     async ({ context }, use) => {
-      const problems: string[] = [];
-      const expected: RegExp[] = [];
-      context.on('console', (message) => {
-        if (message.type() === 'error') problems.push(`console: ${message.text()}`);
-      });
-      context.on('weberror', (error) => problems.push(`page error: ${error.error().message}`));
-      await context.exposeBinding('__quilloraPolicyViolation', (_source, text: string) => {
-        problems.push(`policy violation: ${text}`);
-      });
-      await context.addInitScript(() => {
-        document.addEventListener('securitypolicyviolation', (event) => {
-          const report = (window as unknown as Record<string, (text: string) => void>)
-            .__quilloraPolicyViolation;
-          report?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
-        });
-      });
-      await use((...patterns) => expected.push(...patterns));
-      const unexpected = problems.filter((p) => !expected.some((pattern) => pattern.test(p)));
-      expect(unexpected, 'console errors, policy violations or page errors').toEqual([]);
+      const watch = await watchProblems(context);
+      await use(watch.expect);
+      watch.check();
     },
     { auto: true },
   ],

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { findChromium } from '../scripts/chromium.mjs';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { VARIANTS } from './global-setup';
-import { expect, expectNoAxeViolations, test } from './fixtures';
+import { expect, expectNoAxeViolations, test, watchProblems } from './fixtures';
 
 /** Lets the page reach its own origin only, as on a machine with no other network. */
 async function closeNetwork(page: Page, origin: string): Promise<void> {
@@ -60,6 +62,86 @@ test.describe('start-up', () => {
       'SystemChannels> AppLifecycleState.hidden',
       'SystemChannels> AppLifecycleState.paused',
     ]);
+  });
+});
+
+test.describe('with site data refused', () => {
+  test('start-up reaches the root on the defaults', async ({ baseURL }) => {
+    // A real profile that blocks site data: reading localStorage throws a SecurityError.
+    const profile = mkdtempSync(path.join(tmpdir(), 'quillora-e2e-blocked-'));
+    mkdirSync(path.join(profile, 'Default'));
+    writeFileSync(
+      path.join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }),
+    );
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      const problems = await watchProblems(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const lines = consoleLines(page);
+      await page.goto(baseURL ?? '');
+      expect(
+        await page.evaluate(() => {
+          try {
+            return typeof localStorage;
+          } catch (error) {
+            return (error as Error).name;
+          }
+        }),
+      ).toBe('SecurityError');
+      await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+      await expect.poll(() => lines).toContain('Remote Config Data: true');
+      // No consent on record: no app-open ad.
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      problems.check();
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The drawn height of the banner strip. */
+const stripHeight = (page: Page) =>
+  page.locator('banner-ad-slot').evaluate((e) => e.getBoundingClientRect().height);
+
+test.describe('the banner strip, drawn under the server’s policy', () => {
+  test('is the 50-high banner with its margins while online, 40 high while offline', async ({
+    page,
+    context,
+  }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await page.clock.runFor(1_000);
+    await expect(page.locator('banner-ad-slot test-ad-banner')).toBeVisible();
+    expect(await stripHeight(page)).toBe(66);
+    await context.setOffline(true);
+    await page.clock.runFor(5_100);
+    await expect.poll(() => stripHeight(page)).toBe(40);
+    await context.setOffline(false);
+  });
+
+  test('opens the labelled landing page in a new tab when the test banner is tapped', async ({
+    page,
+    context,
+  }) => {
+    const lines = consoleLines(page);
+    await page.goto('/');
+    // Real focus: the tab loses it to the landing page and gets it back on return.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await page.bringToFront();
+    const banner = page.getByRole('link', { name: 'Test advertisement, banner' });
+    const [landing] = await Promise.all([context.waitForEvent('page'), banner.click()]);
+    await expect(landing.getByRole('heading', { name: 'Test advertisement' })).toBeVisible();
+    expect(lines).toContain('Ad Open');
+    await landing.close();
+    await page.bringToFront();
+    await expect.poll(() => lines).toContain('Ad close');
+    expect(lines.filter((l) => l.startsWith('Ad '))).toEqual(['Ad Load', 'Ad Open', 'Ad close']);
   });
 });
 
@@ -190,6 +272,13 @@ test.describe('test ads', () => {
       );
       await expect(page.getByRole('dialog')).toHaveCount(0);
     });
+
+    test('leave the 65-high spacer in the banner’s place', async ({ page }) => {
+      const lines = consoleLines(page);
+      await page.goto(server.url);
+      await expect.poll(() => lines.some((l) => l.startsWith('ad failed to load '))).toBe(true);
+      expect(await stripHeight(page)).toBe(65);
+    });
   });
 });
 
@@ -213,6 +302,7 @@ test.describe('remote configuration from the server', () => {
     await page.goto(server.url);
     await expect.poll(() => page.evaluate(() => window.quillora?.config.showAd)).toBe(false);
     expect(lines).toContain('Remote Config Data: false');
+    expect(await stripHeight(page)).toBe(65);
     writeFileSync(file, JSON.stringify({ show_ads: true }));
     await expect.poll(() => lines).toContain('Updated: true');
     expect(await page.evaluate(() => window.quillora?.config.showAd)).toBe(true);

@@ -21,7 +21,10 @@ const creativeStyles = css`
   }
 `;
 
-/** A locally drawn 320 × 50 test banner. */
+/** Where a test creative leads: our own labelled landing page, in a new tab. */
+export const TEST_AD_LANDING_PAGE = '/test-ad.html';
+
+/** A locally drawn 320 × 50 test banner; a tap opens the test landing page, as a real banner opens its advertiser's. */
 @customElement('test-ad-banner')
 export class TestAdBanner extends LitElement {
   static override styles = [
@@ -34,20 +37,32 @@ export class TestAdBanner extends LitElement {
         border: 1px solid #c9cdf3;
         background: linear-gradient(90deg, #eef0ff, #fff);
       }
-      div {
+      a {
         display: flex;
         gap: 8px;
         align-items: center;
+        box-sizing: border-box;
         height: 100%;
         padding: 0 10px;
+        color: inherit;
+        text-decoration: none;
+      }
+      a:focus-visible {
+        outline: 3px solid #7885e3;
+        outline-offset: -3px;
       }
     `,
   ];
 
   override render() {
-    return html`<div role="img" aria-label="Test advertisement, banner">
+    return html`<a
+      href=${TEST_AD_LANDING_PAGE}
+      target="_blank"
+      rel="noopener"
+      aria-label="Test advertisement, banner"
+    >
       <span class="badge">Test Ad</span><span>This is a 320 × 50 test banner.</span>
-    </div>`;
+    </a>`;
   }
 }
 
@@ -85,6 +100,7 @@ export class TestAdNative extends LitElement {
       }
       .cta {
         display: block;
+        text-decoration: none;
         box-sizing: border-box;
         width: 100%;
         padding: 10px;
@@ -107,7 +123,7 @@ export class TestAdNative extends LitElement {
         </div>
       </div>
       <div class="media">Medium template media</div>
-      <div class="cta">Learn more</div>
+      <a class="cta" href=${TEST_AD_LANDING_PAGE} target="_blank" rel="noopener">Learn more</a>
     </div>`;
   }
 }

@@ -38,6 +38,8 @@ type InlineState = 'new' | 'loading' | 'loaded' | 'failed' | 'disposed';
 class TestInlineAd<A> {
   private state: InlineState = 'new';
   private slot: HTMLElement | undefined;
+  /** The landing page is open and the user has not come back yet. */
+  private open = false;
 
   constructor(
     readonly adUnitId: string,
@@ -79,8 +81,37 @@ class TestInlineAd<A> {
   private draw(): void {
     if (this.state !== 'loaded' || !this.slot) return;
     if (this.slot.firstElementChild?.localName !== this.tag) {
-      this.slot.replaceChildren(document.createElement(this.tag));
+      const creative = document.createElement(this.tag);
+      creative.addEventListener('click', (event) => {
+        if (event.composedPath().some((target) => target instanceof HTMLAnchorElement)) {
+          this.opened();
+        }
+      });
+      this.slot.replaceChildren(creative);
     }
+  }
+
+  /** The landing page opened: the ad is open until the user comes back to the app. */
+  private opened(): void {
+    if (this.open) return;
+    this.open = true;
+    this.listener.onAdOpened?.(this.self());
+    let left = false;
+    const watch = (): void => {
+      if (!left) {
+        left = document.visibilityState === 'hidden' || !document.hasFocus();
+        return;
+      }
+      if (document.visibilityState !== 'visible' || !document.hasFocus()) return;
+      window.removeEventListener('blur', watch);
+      window.removeEventListener('focus', watch);
+      document.removeEventListener('visibilitychange', watch);
+      this.open = false;
+      if (this.state !== 'disposed') this.listener.onAdClosed?.(this.self());
+    };
+    window.addEventListener('blur', watch);
+    window.addEventListener('focus', watch);
+    document.addEventListener('visibilitychange', watch);
   }
 }
 

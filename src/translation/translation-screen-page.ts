@@ -486,14 +486,9 @@ export class TranslationScreenPage extends LitElement {
         </button>
 
         <section class="box output-box" aria-label="Translated text">
-          <div
-            class="output"
-            tabindex="0"
-            dir="auto"
-            lang=${languageTag(runState.targetLanguageCode)}
-          >
-            ${this.out}
-          </div>
+          <!-- The text sits right against its tags: the box keeps white space as typed. -->
+          <!-- prettier-ignore -->
+          <div class="output" tabindex="0" dir="auto" lang=${languageTag(runState.targetLanguageCode)}>${this.out}</div>
           ${
             this.out !== ''
               ? html`<button
