@@ -43,6 +43,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const server = await spawnServer({ TRANSLATE_UPSTREAM: serviceUrl });
   process.env.QUILLORA_BASE_URL = server.url;
   process.env.QUILLORA_SERVICE_URL = serviceUrl;
+  // Servers that tests start themselves relay to the test service too, never outside.
+  process.env.TRANSLATE_UPSTREAM = serviceUrl;
   return async () => {
     await server.stop();
     await service.stop();

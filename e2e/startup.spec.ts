@@ -17,6 +17,9 @@ async function closeNetwork(page: Page, origin: string): Promise<void> {
   );
 }
 
+/** The test translation service that the shared server relays to. */
+const serviceUrl = () => process.env.QUILLORA_SERVICE_URL ?? '';
+
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => {
@@ -314,6 +317,50 @@ const FIREBASE_OFFLINE = [
   /Failed to load resource: net::ERR_INTERNET_DISCONNECTED/,
   /Failed to fetch/,
 ];
+
+test.describe('many tabs of one browser', () => {
+  let dir: string;
+  let file: string;
+  let server: { url: string; stop: () => Promise<void> };
+  test.beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quillora-e2e-tabs-'));
+    file = path.join(dir, 'remote-config.json');
+    writeFileSync(file, JSON.stringify({ show_ads: true }));
+    server = await spawnServer({ REMOTE_CONFIG_FILE: file, TRANSLATE_UPSTREAM: serviceUrl() });
+  });
+  test.afterAll(async () => {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('share one update stream: eight tabs all load, translate and hear a pushed update', async ({
+    context,
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const tabs = [page, ...(await Promise.all(Array.from({ length: 7 }, () => context.newPage())))];
+    const logs = tabs.map((tab) => consoleLines(tab));
+    for (const tab of tabs) {
+      await tab.goto(server.url);
+      await expect(tab.getByRole('heading', { name: 'Translation' })).toBeVisible();
+      await expect.poll(() => tab.evaluate(() => window.quillora?.config.showAd)).toBe(true);
+    }
+    await Promise.all(
+      tabs.map(async (tab) => {
+        await tab.getByRole('textbox', { name: 'Text to translate' }).fill('hello');
+        await tab.getByRole('button', { name: 'Translate', exact: true }).click();
+        await expect(tab.getByRole('region', { name: 'Translated text' })).toHaveText('bonjour');
+      }),
+    );
+    writeFileSync(file, JSON.stringify({ show_ads: false }));
+    for (const lines of logs) await expect.poll(() => lines).toContain('Updated: false');
+
+    // The tab holding the stream closes: another takes it over.
+    await tabs[0].close();
+    writeFileSync(file, JSON.stringify({ show_ads: true }));
+    for (const lines of logs.slice(1)) await expect.poll(() => lines).toContain('Updated: true');
+  });
+});
 
 test.describe('a Firebase build', () => {
   let server: { url: string; stop: () => Promise<void> };
