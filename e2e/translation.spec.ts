@@ -1,11 +1,25 @@
 import type { Page } from '@playwright/test';
 import { expect, expectNoAxeViolations, test } from './fixtures';
 
-/** Stand-ins of the browser's speech APIs, so the app's own adapters run against them. */
-async function installSpeechStandIns(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/** How the stand-in recogniser answers a start. */
+type Recognition = 'result' | 'error' | 'none';
+
+/**
+ * Stand-ins of the browser's speech APIs, so the app's own adapters run against them.
+ * Speech ends when the test calls `window.__endSpeech()`.
+ */
+async function installSpeechStandIns(
+  page: Page,
+  recognition: Recognition = 'result',
+): Promise<void> {
+  await page.addInitScript((mode: Recognition) => {
     const spoken: { text: string; rate: number; volume: number; pitch: number }[] = [];
-    (window as unknown as { __spoken: typeof spoken }).__spoken = spoken;
+    const speaking: SpeechSynthesisUtterance[] = [];
+    const w = window as unknown as { __spoken: typeof spoken; __endSpeech: () => void };
+    w.__spoken = spoken;
+    w.__endSpeech = () => {
+      for (const u of speaking.splice(0)) u.onend?.(new Event('end') as SpeechSynthesisEvent);
+    };
     const voice = {
       name: 'Stand-in',
       lang: 'en-US',
@@ -19,12 +33,10 @@ async function installSpeechStandIns(page: Page): Promise<void> {
         addEventListener: () => {},
         speak: (u: SpeechSynthesisUtterance) => {
           spoken.push({ text: u.text, rate: u.rate, volume: u.volume, pitch: u.pitch });
+          speaking.push(u);
           setTimeout(() => {
             u.onstart?.(new Event('start') as SpeechSynthesisEvent);
           }, 10);
-          setTimeout(() => {
-            u.onend?.(new Event('end') as SpeechSynthesisEvent);
-          }, 50);
         },
         cancel: () => {},
         pause: () => {},
@@ -40,6 +52,11 @@ async function installSpeechStandIns(page: Page): Promise<void> {
       onerror: ((e: unknown) => void) | null = null;
       start() {
         setTimeout(() => this.onstart?.(), 10);
+        if (mode === 'error') {
+          // As with a refused or missing microphone: an error, and no end after it.
+          setTimeout(() => this.onerror?.({ error: 'not-allowed' }), 300);
+          return;
+        }
         setTimeout(() => {
           const result = Object.assign([{ transcript: 'thank you' }], { isFinal: true });
           this.onresult?.({ results: [result] });
@@ -51,9 +68,12 @@ async function installSpeechStandIns(page: Page): Promise<void> {
       }
     }
     for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
-      Object.defineProperty(window, name, { value: StandInRecognition, configurable: true });
+      Object.defineProperty(window, name, {
+        value: mode === 'none' ? undefined : StandInRecognition,
+        configurable: true,
+      });
     }
-  });
+  }, recognition);
 }
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Text to translate' });
@@ -128,26 +148,154 @@ test.describe('the translation screen', () => {
     await page.getByRole('button', { name: 'Microphone' }).click();
     await expect(input(page)).toHaveValue('merci');
 
-    await page.getByRole('button', { name: 'Speak input' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __spoken: unknown[] }).__spoken))
-      .toEqual([
-        // Rate 0.5 on the app's scale is the Web Speech API's normal 1.0.
-        { text: 'merci', rate: 1, volume: 0.5, pitch: 1 },
-      ]);
-    await expect(page.getByRole('button', { name: 'Speak input' })).toHaveAttribute(
-      'aria-pressed',
-      'false',
-    );
+    const speaker = page.getByRole('button', { name: 'Speak input' });
+    const spoken = () =>
+      page.evaluate(() => (window as unknown as { __spoken: unknown[] }).__spoken);
+    await speaker.click();
+    // Rate 0.5 on the app's scale is the Web Speech API's normal 1.0.
+    await expect.poll(spoken).toEqual([{ text: 'merci', rate: 1, volume: 0.5, pitch: 1 }]);
+    // The first request does not wait for the speech: the badge is grey again while it goes on.
+    await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+    // From then on the engine waits for completion: green while speaking, grey at the end.
+    await speaker.click();
+    await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(async () => (await spoken()).length).toBe(2);
+    await page.evaluate(() => (window as unknown as { __endSpeech: () => void }).__endSpeech());
+    await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+    // Copy and share are plain buttons, not toggles.
+    for (const name of ['Copy input', 'Copy output', 'Share output']) {
+      await expect(page.getByRole('button', { name })).not.toHaveAttribute('aria-pressed');
+    }
   });
 
-  test('looks right on a phone', async ({ page }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
+  test('ends listening when the recogniser reports an error', async ({ page }) => {
+    await installSpeechStandIns(page, 'error');
     await page.goto('/');
-    await input(page).fill('Hello. Thank you');
+    const microphone = page.getByRole('button', { name: 'Microphone' });
+    await microphone.click();
+    await expect(microphone).toHaveAttribute('aria-pressed', 'true');
+    await expect(microphone).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('shows the microphone unavailable where the browser has no speech recognition', async ({
+    page,
+  }) => {
+    await installSpeechStandIns(page, 'none');
+    await page.goto('/');
+    const microphone = page.getByRole('button', { name: 'Microphone' });
+    await expect(microphone).toBeDisabled();
+    await expect(microphone).toHaveAccessibleDescription(
+      'Dictation is not available in this browser',
+    );
+    await expectNoAxeViolations(page);
+  });
+
+  test('shows right-to-left text right to left, in its language', async ({ page, service }) => {
+    const hebrew = 'שלום, עולם!';
+    const arabic = 'مرحبا بالعالم!';
+    await service.forText(hebrew, {
+      kind: 'raw',
+      body: JSON.stringify([[[arabic, hebrew, null, null, 1]], null, 'iw']),
+      contentType: 'application/json; charset=utf-8',
+    });
+    await page.goto('/');
+    await page.getByRole('combobox', { name: 'Source language' }).selectOption({ label: 'Hebrew' });
+    await page.getByRole('combobox', { name: 'Target language' }).selectOption({ label: 'Arabic' });
+    await input(page).fill(hebrew);
     await translateButton(page).click();
-    await expect(output(page)).toHaveText('Bonjour. Merci');
-    await expect(page.locator('test-ad-banner')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('translation-390x844.png') });
+    await expect(output(page)).toHaveText(arabic);
+
+    const layout = await page.evaluate(() => {
+      const screen = document.querySelector('translation-screen-page')?.shadowRoot;
+      const textarea = screen?.querySelector('textarea') as HTMLTextAreaElement;
+      const out = screen?.querySelector('.output') as HTMLElement;
+      const text = [...out.childNodes].find((n): n is Text => n instanceof Text && n.data !== '');
+      if (!text) throw new Error('no text in the output');
+      const range = document.createRange();
+      const at = (i: number) => {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect();
+      };
+      const box = out.getBoundingClientRect();
+      const paddingRight = parseFloat(getComputedStyle(out).paddingRight);
+      range.selectNodeContents(out);
+      const line = range.getBoundingClientRect();
+      return {
+        input: [textarea.lang, getComputedStyle(textarea).direction],
+        output: [out.lang, getComputedStyle(out).direction, out.textContent],
+        // Right-aligned: the line ends at the content's right edge.
+        gapRight: Math.round(box.right - paddingRight - line.right),
+        // The "!" that ends the text stands at its left end.
+        markLeftOfFirst: at(text.length - 1).left < at(0).left,
+      };
+    });
+    expect(layout).toEqual({
+      input: ['he', 'rtl'],
+      output: ['ar', 'rtl', arabic],
+      gapRight: 0,
+      markLeftOfFirst: true,
+    });
+  });
+
+  test('fits a small phone: five lines of output, long language names, the offer and overlay', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.clock.install();
+    await page.goto('/');
+    await page.clock.runFor(1_000);
+    await page
+      .getByRole('combobox', { name: 'Source language' })
+      .selectOption({ label: 'Luxembourgish' });
+    await page
+      .getByRole('combobox', { name: 'Target language' })
+      .selectOption({ label: 'Luxembourgish' });
+    const fit = await page.evaluate(() => {
+      const screen = document.querySelector('translation-screen-page')?.shadowRoot;
+      const out = screen?.querySelector('.output') as HTMLElement;
+      const style = getComputedStyle(out);
+      const lines =
+        (out.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) /
+        parseFloat(style.lineHeight);
+      const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+      const room = [...(screen?.querySelectorAll('language-dropdown') ?? [])].map((dropdown) => {
+        const select = dropdown.shadowRoot?.querySelector('select') as HTMLSelectElement;
+        const s = getComputedStyle(select);
+        context.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+        const free = select.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+        return Math.floor(free - context.measureText('Luxembourgish').width);
+      });
+      return { lines: Math.floor(lines), roomLeft: room.every((r) => r >= 0) };
+    });
+    expect(fit).toEqual({ lines: 5, roomLeft: true });
+
+    await input(page).fill('hello');
+    for (let press = 1; press <= 10; press++) {
+      await translateButton(page).click();
+      await page.clock.runFor(200);
+    }
+    const offer = page.getByRole('dialog', { name: 'Translation coupons' });
+    await expect(offer).toBeVisible();
+    // The offer's text keeps the two blanks before "and".
+    await expect
+      .poll(() =>
+        page.locator('app-dialog .dialog-text').evaluate((e) => (e as HTMLElement).innerText),
+      )
+      .toContain('coupons  and');
+    for (const width of [320, 360, 390]) {
+      await page.setViewportSize({ width, height: 640 });
+      const box = await offer.boundingBox();
+      expect([width, box && box.x >= 16 && box.x + box.width <= width - 16]).toEqual([width, true]);
+    }
+    await page.screenshot({ path: test.info().outputPath('offer-390x640.png') });
+    await page.getByRole('button', { name: 'Watch ads' }).click();
+    // The overlay is centred on the whole page, not on the scrolled content.
+    const overlay = page.locator('loading-ads').getByRole('status');
+    await expect(overlay).toBeVisible();
+    const box = await overlay.boundingBox();
+    expect(box && [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)]).toEqual([
+      195, 320,
+    ]);
   });
 });

@@ -61,16 +61,17 @@ export class TranslationScreenPage extends LitElement {
       .scroll {
         flex: 1;
         overflow-y: auto;
-        padding: 8px 16px 24px;
+        padding: 8px 12px 24px;
         display: flex;
         flex-direction: column;
         gap: 14px;
       }
+      /* Tight enough that "Luxembourgish" fits both dropdowns on a 360-wide phone. */
       .languages {
         display: grid;
         grid-template-columns: 1fr auto 1fr;
         align-items: center;
-        gap: 8px;
+        gap: 4px;
       }
       .swap {
         color: var(--q-accent);
@@ -416,7 +417,7 @@ export class TranslationScreenPage extends LitElement {
             chevron=${mdiChevronDown}
             @language-change=${this.onSourceChange}
           ></language-dropdown>
-          <span class="swap" aria-hidden="true">${icon(mdiSwapHorizontal, 28)}</span>
+          <span class="swap" aria-hidden="true">${icon(mdiSwapHorizontal, 24)}</span>
           <language-dropdown
             label="Target language"
             .items=${tolanguages()}

@@ -168,7 +168,7 @@ export class LanguageDropdown extends LitElement {
     select {
       width: 100%;
       min-height: 44px;
-      padding: 0 28px 0 12px;
+      padding: 0 24px 0 8px;
       border: 2px solid var(--q-accent, #7885e3);
       border-radius: 10px;
       background: #fff;
