@@ -1,10 +1,34 @@
-import { loadEnv } from 'vite';
+import { mkdirSync, readdirSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Moves the source maps out of the served folder into build/sourcemaps/: the bundles do
+ * not link them ("hidden"), and the full sources are not published with the app.
+ */
+function keepSourceMapsPrivate(): Plugin {
+  return {
+    name: 'keep-source-maps-private',
+    apply: 'build',
+    writeBundle(options) {
+      const outDir = options.dir ?? 'dist';
+      const target = path.resolve('build/sourcemaps', path.basename(outDir));
+      for (const file of readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+        if (!file.endsWith('.map')) continue;
+        const to = path.join(target, file);
+        mkdirSync(path.dirname(to), { recursive: true });
+        renameSync(path.join(outDir, file), to);
+      }
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // Firebase builds also get the messaging service worker, at a fixed address.
   const firebase = Boolean(loadEnv(mode, process.cwd(), 'VITE_').VITE_FIREBASE_API_KEY);
   return {
+    plugins: [keepSourceMapsPrivate()],
     server: {
       // In development the page talks to Vite; translation requests go on to our own
       // server (run `npm start` beside it), which relays them as in production.
@@ -14,7 +38,7 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2022',
-      sourcemap: true,
+      sourcemap: 'hidden' as const,
       rolldownOptions: {
         input: {
           index: 'index.html',

@@ -32,6 +32,21 @@ test.describe('the app', () => {
   });
 });
 
+test.describe('the published build', () => {
+  test('has no source maps, linked or guessable', async ({ page, request }) => {
+    const scripts: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('.js')) scripts.push(r.url());
+    });
+    await page.goto('/');
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const url of scripts) {
+      expect(await (await request.get(url)).text()).not.toContain('sourceMappingURL');
+      expect((await request.get(`${url}.map`)).status()).toBe(404);
+    }
+  });
+});
+
 test.describe('translation from the page', () => {
   test('the shared client translates through our own server', async ({ page, service }) => {
     await page.goto('/');

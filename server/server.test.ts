@@ -474,6 +474,17 @@ describe('over HTTPS', () => {
       expect(index.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
       const translated = await get(`/translate_a/single?${query('hello')}`);
       expect((JSON.parse(translated.body) as string[][][])[0][0][0]).toBe('bonjour');
+      // The update stream opens over HTTP/2 too, which forbids connection headers.
+      const stream = session.request({ ':path': '/remote-config/updates' });
+      const headers = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
+        stream.on('response', resolve);
+        stream.on('error', reject);
+      });
+      stream.close();
+      expect([headers[':status'], headers['content-type']]).toEqual([
+        200,
+        'text/event-stream; charset=utf-8',
+      ]);
     } finally {
       session.close();
     }
