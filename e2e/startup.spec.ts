@@ -17,8 +17,28 @@ async function closeNetwork(page: Page, origin: string): Promise<void> {
   );
 }
 
-/** The test translation service that the shared server relays to. */
-const serviceUrl = () => process.env.QUILLORA_SERVICE_URL ?? '';
+/**
+ * A server of the describe's own whose remote configuration is a file the tests rewrite.
+ * Its fields are set once the describe's beforeAll has run.
+ */
+function serveRemoteConfigFile(initial: Record<string, unknown>): { file: string; url: string } {
+  const handle = { file: '', url: '' };
+  let dir = '';
+  let stop = () => Promise.resolve();
+  test.beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quillora-e2e-rc-'));
+    handle.file = path.join(dir, 'remote-config.json');
+    writeFileSync(handle.file, JSON.stringify(initial));
+    const server = await spawnServer({ REMOTE_CONFIG_FILE: handle.file });
+    handle.url = server.url;
+    stop = server.stop;
+  });
+  test.afterAll(async () => {
+    await stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return handle;
+}
 
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -286,27 +306,15 @@ test.describe('test ads', () => {
 });
 
 test.describe('remote configuration from the server', () => {
-  let dir: string;
-  let file: string;
-  let server: { url: string; stop: () => Promise<void> };
-  test.beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'quillora-e2e-rc-'));
-    file = path.join(dir, 'remote-config.json');
-    writeFileSync(file, JSON.stringify({ show_ads: false }));
-    server = await spawnServer({ REMOTE_CONFIG_FILE: file });
-  });
-  test.afterAll(async () => {
-    await server.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const rc = serveRemoteConfigFile({ show_ads: false });
 
   test('switches banners off, and a change to the file reaches the open page', async ({ page }) => {
     const lines = consoleLines(page);
-    await page.goto(server.url);
+    await page.goto(rc.url);
     await expect.poll(() => page.evaluate(() => window.quillora?.config.showAd)).toBe(false);
     expect(lines).toContain('Remote Config Data: false');
     expect(await stripHeight(page)).toBe(65);
-    writeFileSync(file, JSON.stringify({ show_ads: true }));
+    writeFileSync(rc.file, JSON.stringify({ show_ads: true }));
     await expect.poll(() => lines).toContain('Updated: true');
     expect(await page.evaluate(() => window.quillora?.config.showAd)).toBe(true);
   });
@@ -319,19 +327,7 @@ const FIREBASE_OFFLINE = [
 ];
 
 test.describe('many tabs of one browser', () => {
-  let dir: string;
-  let file: string;
-  let server: { url: string; stop: () => Promise<void> };
-  test.beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'quillora-e2e-tabs-'));
-    file = path.join(dir, 'remote-config.json');
-    writeFileSync(file, JSON.stringify({ show_ads: true }));
-    server = await spawnServer({ REMOTE_CONFIG_FILE: file, TRANSLATE_UPSTREAM: serviceUrl() });
-  });
-  test.afterAll(async () => {
-    await server.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const rc = serveRemoteConfigFile({ show_ads: true });
 
   test('share one update stream: eight tabs all load, translate and hear a pushed update', async ({
     context,
@@ -341,7 +337,7 @@ test.describe('many tabs of one browser', () => {
     const tabs = [page, ...(await Promise.all(Array.from({ length: 7 }, () => context.newPage())))];
     const logs = tabs.map((tab) => consoleLines(tab));
     for (const tab of tabs) {
-      await tab.goto(server.url);
+      await tab.goto(rc.url);
       await expect(tab.getByRole('heading', { name: 'Translation' })).toBeVisible();
       await expect.poll(() => tab.evaluate(() => window.quillora?.config.showAd)).toBe(true);
     }
@@ -352,12 +348,12 @@ test.describe('many tabs of one browser', () => {
         await expect(tab.getByRole('region', { name: 'Translated text' })).toHaveText('bonjour');
       }),
     );
-    writeFileSync(file, JSON.stringify({ show_ads: false }));
+    writeFileSync(rc.file, JSON.stringify({ show_ads: false }));
     for (const lines of logs) await expect.poll(() => lines).toContain('Updated: false');
 
     // The tab holding the stream closes: another takes it over.
     await tabs[0].close();
-    writeFileSync(file, JSON.stringify({ show_ads: true }));
+    writeFileSync(rc.file, JSON.stringify({ show_ads: true }));
     for (const lines of logs.slice(1)) await expect.poll(() => lines).toContain('Updated: true');
   });
 });

@@ -17,15 +17,18 @@ interface MockSdk {
   analyticsSupported: boolean;
 }
 
-const sdk: MockSdk = vi.hoisted(() => ({
-  failInit: false,
-  fetchResult: undefined,
-  rc: { settings: {}, defaultConfig: {} },
-  active: {},
-  updateObserver: undefined,
-  events: [],
-  analyticsSupported: true,
-}));
+const { sdk, fresh } = vi.hoisted(() => {
+  const fresh = (): MockSdk => ({
+    failInit: false,
+    fetchResult: undefined,
+    rc: { settings: {}, defaultConfig: {} },
+    active: {},
+    updateObserver: undefined,
+    events: [],
+    analyticsSupported: true,
+  });
+  return { sdk: fresh(), fresh };
+});
 
 vi.mock('firebase/app', () => ({
   getApps: () => [],
@@ -65,15 +68,7 @@ const OPTIONS = { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p
 const DEFAULTS = { show_ads: true, banner_ad_switch: 'ca-app-pub-0/1' };
 
 beforeEach(() => {
-  Object.assign(sdk, {
-    failInit: false,
-    fetchResult: undefined,
-    rc: { settings: {}, defaultConfig: {} },
-    active: {},
-    updateObserver: undefined,
-    events: [],
-    analyticsSupported: true,
-  });
+  Object.assign(sdk, fresh());
 });
 afterEach(() => vi.useRealTimers());
 
