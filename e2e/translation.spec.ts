@@ -288,7 +288,6 @@ test.describe('the translation screen', () => {
       const box = await offer.boundingBox();
       expect([width, box && box.x >= 16 && box.x + box.width <= width - 16]).toEqual([width, true]);
     }
-    await page.screenshot({ path: test.info().outputPath('offer-390x640.png') });
     await page.getByRole('button', { name: 'Watch ads' }).click();
     // The overlay is centred on the whole page, not on the scrolled content.
     const overlay = page.locator('loading-ads').getByRole('status');
