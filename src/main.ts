@@ -1,6 +1,7 @@
 import { AdMobService, adMobManager } from './ads/admob-service';
 import { debugLog, logText } from './app/debug-log';
 import './app/quillora-app';
+import { openPage } from './app/pages';
 import { runState } from './app/run-state';
 import { Config } from './config/config';
 import { _firebaseMessagingBackgroundHandler } from './app/background-message';
@@ -17,6 +18,8 @@ export interface ConsoleHandle {
   readonly config: typeof Config;
   readonly platform: Platform;
   readonly adMobManager: typeof adMobManager;
+  /** Pushes one of the app's pages, e.g. `openPage('VoiceToText')`. */
+  readonly openPage: typeof openPage;
 }
 
 declare global {
@@ -108,6 +111,7 @@ export async function main(
     config: Config,
     platform,
     adMobManager,
+    openPage,
   });
   if (!host.querySelector('quillora-app')) host.append(document.createElement('quillora-app'));
 }

@@ -356,7 +356,8 @@ export class FakeTts implements TtsEngine {
     return this.record(`language ${l}`);
   }
   getLanguages(): Promise<string[]> {
-    return Promise.resolve(['en-US', 'fr-FR']);
+    this.calls.push('getLanguages');
+    return this.languagesAnswer?.promise ?? Promise.resolve([...this.languages]);
   }
   getDefaultEngine(): Promise<string | null> {
     return Promise.resolve('fake');
@@ -375,14 +376,30 @@ export class FakeTts implements TtsEngine {
     this.waitsForCompletion = wait;
     return this.record(`awaitCompletion ${wait}`);
   }
+  /** What stop and pause answer: 1 confirms. */
+  stopAnswer = 1;
+  pauseAnswer = 1;
+  /** Undefined answers the languages below; a Deferred lets the test decide. */
+  languagesAnswer: Deferred<string[]> | undefined;
+  languages = ['en-US', 'fr-FR'];
+  private readonly handlers = new Map<TtsEvent, Set<(message?: string) => void>>();
   stop() {
-    return this.record('stop');
+    this.calls.push('stop');
+    return Promise.resolve(this.stopAnswer);
   }
   pause() {
-    return this.record('pause');
+    this.calls.push('pause');
+    return Promise.resolve(this.pauseAnswer);
   }
-  on(_event: TtsEvent, _handler: (message?: string) => void): () => void {
-    return () => {};
+  /** Fires an engine event at the screen's handlers. */
+  emit(event: TtsEvent, message?: string): void {
+    for (const handler of this.handlers.get(event) ?? []) handler(message);
+  }
+  on(event: TtsEvent, handler: (message?: string) => void): () => void {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
   }
   private record(call: string): Promise<void> {
     this.calls.push(call);

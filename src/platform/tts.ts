@@ -2,6 +2,9 @@
 export type TtsEvent =
   'start' | 'initialized' | 'completion' | 'pause' | 'continue' | 'cancel' | 'error';
 
+/** What the text-to-speech screen records after a confirmed stop or pause. */
+export type TtsState = 'stopped' | 'paused';
+
 /** A voice of the engine. */
 export interface TtsVoice {
   readonly name: string;
@@ -23,8 +26,10 @@ export interface TtsEngine {
   /** Speaks the text; with completion awaited, resolves when it has been spoken. 1 on success. */
   speak(text: string): Promise<number>;
   awaitSpeakCompletion(wait: boolean): Promise<void>;
-  stop(): Promise<void>;
-  pause(): Promise<void>;
+  /** Stops speaking and drops what is queued; 1 when done. */
+  stop(): Promise<number>;
+  /** Pauses the speech; 1 when done. The next speak resumes it. */
+  pause(): Promise<number>;
   /** Calls the handler on each event; returns a function that stops it. */
   on(event: TtsEvent, handler: (message?: string) => void): () => void;
 }
@@ -40,6 +45,8 @@ export class WebSpeechTts implements TtsEngine {
 
   constructor(private readonly synth: SpeechSynthesis | undefined = globalThis.speechSynthesis) {
     queueMicrotask(() => this.emit('initialized'));
+    // Voices that load late make the engine ready anew: listeners ask for its languages again.
+    synth?.addEventListener?.('voiceschanged', () => this.emit('initialized'));
   }
 
   setVolume(volume: number): Promise<void> {
@@ -63,7 +70,8 @@ export class WebSpeechTts implements TtsEngine {
   }
 
   async getLanguages(): Promise<string[]> {
-    return [...new Set((await this.voices()).map((v) => v.lang))].sort();
+    // In the order the browser lists its voices.
+    return [...new Set((await this.voices()).map((v) => v.lang))];
   }
 
   async getDefaultEngine(): Promise<string | null> {
@@ -86,8 +94,9 @@ export class WebSpeechTts implements TtsEngine {
     }
     const utterance = new SpeechSynthesisUtterance(text);
     utterance.volume = this.volume;
-    // The mobile scale has 0.5 as normal speed; the Web Speech scale has 1.0.
-    utterance.rate = this.rate * 2;
+    // The mobile scale has 0.5 as normal speed; the Web Speech scale has 1.0 and no 0:
+    // a rate of 0 is the engine's slowest.
+    utterance.rate = Math.max(this.rate * 2, 0.1);
     utterance.pitch = this.pitch;
     if (this.language) {
       utterance.lang = this.language;
@@ -108,6 +117,8 @@ export class WebSpeechTts implements TtsEngine {
         resolve(0);
       };
     });
+    // After a pause, speaking goes on: the paused speech resumes, the new one follows it.
+    if (synth.paused) synth.resume();
     synth.speak(utterance);
     return this.awaitCompletion ? done : 1;
   }
@@ -117,14 +128,16 @@ export class WebSpeechTts implements TtsEngine {
     return Promise.resolve();
   }
 
-  stop(): Promise<void> {
-    this.synth?.cancel();
-    return Promise.resolve();
+  stop(): Promise<number> {
+    if (!this.synth) return Promise.resolve(0);
+    this.synth.cancel();
+    return Promise.resolve(1);
   }
 
-  pause(): Promise<void> {
-    this.synth?.pause();
-    return Promise.resolve();
+  pause(): Promise<number> {
+    if (!this.synth) return Promise.resolve(0);
+    this.synth.pause();
+    return Promise.resolve(1);
   }
 
   on(event: TtsEvent, handler: (message?: string) => void): () => void {

@@ -20,6 +20,7 @@ import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
 import { stopListening, ttsEngine, voiceToText } from '../speech/shared-speech';
 import { icon, SPEAKER_OUTLINE } from '../ui/icon';
+import { titleBarStyles } from '../ui/theme';
 import { showMessageBar } from '../ui/message-bar';
 import { copyToClipboard } from '../ui/widgets';
 import '../ui/widgets';
@@ -35,6 +36,7 @@ const DICTATION_UNAVAILABLE = 'Dictation is not available in this browser';
 @customElement('translation-screen-page')
 export class TranslationScreenPage extends LitElement {
   static override styles = [
+    titleBarStyles,
     css`
       :host {
         display: flex;
@@ -43,20 +45,6 @@ export class TranslationScreenPage extends LitElement {
         background: #fff;
         color: var(--q-text);
         position: relative;
-      }
-      header {
-        flex: none;
-        display: grid;
-        place-items: center;
-        height: 56px;
-        background: var(--q-accent);
-        color: #fff;
-      }
-      h1 {
-        margin: 0;
-        /* Large text, so white on the accent meets the contrast for large text. */
-        font-size: 24px;
-        font-weight: 600;
       }
       .scroll {
         flex: 1;

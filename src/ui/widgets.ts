@@ -5,15 +5,18 @@ import type { LanguageEntry } from '../translation/languages';
 import { icon } from './icon';
 import { showMessageBar } from './message-bar';
 
-/** Copies a text and says how it went: "Copied to clipboard", or that it could not. */
-export async function copyToClipboard(text: string): Promise<boolean> {
+/** Copies a text and says how it went: "Copied to clipboard" (or the caller's words), or that it could not. */
+export async function copyToClipboard(
+  text: string,
+  copiedMessage = 'Copied to clipboard',
+): Promise<boolean> {
   try {
     await platform.clipboard.writeText(text);
   } catch {
     showMessageBar('Could not copy to clipboard');
     return false;
   }
-  showMessageBar('Copied to clipboard');
+  showMessageBar(copiedMessage);
   return true;
 }
 

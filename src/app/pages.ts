@@ -1,0 +1,26 @@
+import { appNavigator } from './quillora-app';
+import type { PageRoute } from './navigator';
+
+/** The pages other than the first, each loaded as its own chunk on first use. */
+const PAGES = {
+  VoiceToText: { tag: 'voice-to-text', load: () => import('../speech/voice-to-text') },
+  TextToVoiceScreen: {
+    tag: 'text-to-voice-screen',
+    load: () => import('../speech/text-to-voice-screen'),
+  },
+} as const;
+
+/** A page's name, as its route and the analytics screen view are named. */
+export type PageName = keyof typeof PAGES;
+
+/** The route of a page, once its code is loaded. */
+export async function pageRoute(name: PageName): Promise<PageRoute> {
+  const page = PAGES[name];
+  await page.load();
+  return { name, create: () => document.createElement(page.tag) };
+}
+
+/** Pushes a page on the root's stack. */
+export async function openPage(name: PageName): Promise<void> {
+  void appNavigator().push(await pageRoute(name));
+}

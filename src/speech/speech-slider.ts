@@ -1,0 +1,109 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+
+/** A value as its shortest round-trip decimal, always with a digit after the point: 1.0, 0.5, 1.5999999999999999. */
+export function formatSliderValue(value: number): string {
+  const text = String(value);
+  return /[.eE]/.test(text) || !Number.isFinite(value) ? text : `${text}.0`;
+}
+
+/**
+ * A slider over [min, max] in `divisions` equal steps. Its values are computed the way a
+ * divided slider computes them (step / divisions × (max − min) + min), so a step that is
+ * not exactly representable keeps all the digits of its shortest form.
+ */
+@customElement('speech-slider')
+export class SpeechSlider extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+    }
+    .title {
+      margin: 0 0 4px;
+      white-space: pre;
+      font-size: 16px;
+    }
+    .track {
+      position: relative;
+      padding: 0 8px;
+    }
+    input {
+      width: 100%;
+      min-height: 44px;
+      margin: 0;
+      accent-color: var(--q-accent);
+      cursor: pointer;
+    }
+    .bubble {
+      position: absolute;
+      bottom: 100%;
+      left: calc(8px + var(--at, 0) * (100% - 16px));
+      transform: translateX(-50%);
+      padding: 4px 8px;
+      border-radius: 6px;
+      background: var(--q-accent);
+      color: #fff;
+      font-size: 14px;
+      white-space: nowrap;
+      pointer-events: none;
+    }
+  `;
+
+  /** The accessible name. */
+  @property() label = '';
+  /** The visible title above the slider, shown with its leading blanks. */
+  @property() heading = '';
+  /** What the value label starts with while the slider is dragged, e.g. "Volume: ". */
+  @property({ attribute: 'value-prefix' }) valuePrefix = '';
+  @property({ type: Number }) min = 0;
+  @property({ type: Number }) max = 1;
+  @property({ type: Number }) divisions = 10;
+  @property({ type: Number }) value = 0;
+  @state() private dragging = false;
+
+  private get step(): number {
+    return Math.round(((this.value - this.min) / (this.max - this.min)) * this.divisions);
+  }
+
+  private valueAt(step: number): number {
+    return (step / this.divisions) * (this.max - this.min) + this.min;
+  }
+
+  override updated(): void {
+    // Through the CSSOM: the page's policy blocks inline style attributes.
+    this.style.setProperty('--at', String(this.step / this.divisions));
+  }
+
+  private onInput(event: Event): void {
+    this.value = this.valueAt(Number((event.target as HTMLInputElement).value));
+    this.dispatchEvent(new CustomEvent('value-change', { detail: this.value, bubbles: true }));
+  }
+
+  override render() {
+    const shown = formatSliderValue(this.value);
+    return html`<p class="title" aria-hidden="true">${this.heading}</p>
+      <div class="track">
+        ${this.dragging ? html`<span class="bubble">${this.valuePrefix}${shown}</span>` : ''}
+        <input
+          type="range"
+          min="0"
+          max=${this.divisions}
+          step="1"
+          .value=${String(this.step)}
+          aria-label=${this.label}
+          aria-valuetext=${shown}
+          @input=${this.onInput}
+          @pointerdown=${() => (this.dragging = true)}
+          @pointerup=${() => (this.dragging = false)}
+          @pointercancel=${() => (this.dragging = false)}
+          @lostpointercapture=${() => (this.dragging = false)}
+        />
+      </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'speech-slider': SpeechSlider;
+  }
+}
