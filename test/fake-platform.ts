@@ -422,6 +422,7 @@ export class FakeRecognizer implements SpeechRecognizer {
   }
   listen(onResult: (result: SpeechResult) => void): Promise<void> {
     if (!this.available) return Promise.reject(new Error('no recogniser'));
+    this.listens++;
     this.isListening = true;
     this.onResult = onResult;
     return Promise.resolve();
@@ -435,14 +436,25 @@ export class FakeRecognizer implements SpeechRecognizer {
   hear(words: string, finalResult = true): void {
     this.onResult?.({ recognizedWords: words, finalResult });
   }
+  listens = 0;
+  /** The recogniser stops on its own (end of speech, silence), and says so. */
+  endByItself(): void {
+    this.isListening = false;
+    this.statusCallback?.('notListening');
+    this.statusCallback?.('done');
+  }
 }
 
 export class FakePermissions implements Permissions {
   readonly requests: PermissionKind[] = [];
   granted = new Set<PermissionKind>(['microphone', 'camera', 'storage']);
+  /** Set, the next request waits until the test answers it (as while the browser asks the user). */
+  pending: Deferred<boolean> | undefined;
   request(kind: PermissionKind): Promise<boolean> {
     this.requests.push(kind);
-    return Promise.resolve(this.granted.has(kind));
+    const pending = this.pending;
+    this.pending = undefined;
+    return pending?.promise ?? Promise.resolve(this.granted.has(kind));
   }
 }
 
