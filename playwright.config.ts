@@ -25,6 +25,8 @@ export default defineConfig({
         '--disable-sync',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
+        // Read-aloud through speech-dispatcher where it is installed (scripts/ensure-speech).
+        '--enable-speech-dispatcher',
       ],
     },
     trace: 'retain-on-failure',

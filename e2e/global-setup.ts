@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { buildIfStale, projectDir } from '../scripts/build-if-stale.mjs';
+import { startSpeechEngine } from '../scripts/speech-engine.mjs';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { TestTranslationService } from '../test/translation-service';
 
@@ -45,7 +46,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.QUILLORA_SERVICE_URL = serviceUrl;
   // Servers that tests start themselves relay to the test service too, never outside.
   process.env.TRANSLATE_UPSTREAM = serviceUrl;
+  // A real speech engine for the read-aloud tests, where the machine has one.
+  const speech = startSpeechEngine();
+  if (speech.available) process.env.QUILLORA_SPEECH_ENGINE = '1';
   return async () => {
+    speech.stop();
     await server.stop();
     await service.stop();
   };

@@ -179,6 +179,8 @@ describe('text-to-speech on speechSynthesis', () => {
       },
       cancel: vi.fn(),
       pause: vi.fn(),
+      resume: vi.fn(),
+      paused: false,
     };
     return { fake: fake as unknown as SpeechSynthesis, spoken };
   }
@@ -219,14 +221,33 @@ describe('text-to-speech on speechSynthesis', () => {
     expect([spoken[0].rate, spoken[0].volume, spoken[0].pitch]).toEqual([1, 0.25, 1.5]);
   });
 
-  it('ends at once with an error when there is no voice at all', async () => {
+  it('speaks at the slowest rate for 0, and resumes a paused speech before the next one', async () => {
+    const { fake, spoken } = synth([{ lang: 'en-US', name: 'A', default: true }]);
+    const tts = new WebSpeechTts(fake);
+    await tts.setSpeechRate(0);
+    await tts.speak('slow');
+    expect(spoken[0].rate).toBe(0.1);
+    const order: string[] = [];
+    vi.mocked(fake.resume).mockImplementation(() => order.push('resume'));
+    const speak = fake.speak.bind(fake);
+    fake.speak = (u) => {
+      order.push(`speak ${u.text}`);
+      speak(u);
+    };
+    expect(await tts.pause()).toBe(1);
+    await tts.speak('next');
+    await tts.speak('after');
+    expect(order).toEqual(['resume', 'speak next', 'speak after']);
+  });
+
+  it('ends with an error, once late voices had their time, when there is no voice at all', async () => {
     const { fake, spoken } = synth([]);
     const tts = new WebSpeechTts(fake);
     const errors: (string | undefined)[] = [];
     tts.on('error', (message) => errors.push(message));
     await tts.awaitSpeakCompletion(true);
     const done = tts.speak('hello');
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(await done).toBe(0);
     expect(spoken).toEqual([]);
     expect(errors).toEqual(['No text-to-speech voice is available']);

@@ -34,6 +34,9 @@ export interface TtsEngine {
   on(event: TtsEvent, handler: (message?: string) => void): () => void;
 }
 
+/** How long a first use waits for voices that have not loaded yet. */
+const VOICES_WAIT_MS = 3_000;
+
 /** Text-to-speech on the Web Speech API's speechSynthesis. */
 export class WebSpeechTts implements TtsEngine {
   private volume = 1;
@@ -41,6 +44,8 @@ export class WebSpeechTts implements TtsEngine {
   private pitch = 1;
   private language: string | undefined;
   private awaitCompletion = false;
+  /** Paused through this engine, and not resumed or stopped since. */
+  private pausedHere = false;
   private readonly handlers = new Map<TtsEvent, Set<(message?: string) => void>>();
 
   constructor(private readonly synth: SpeechSynthesis | undefined = globalThis.speechSynthesis) {
@@ -118,7 +123,9 @@ export class WebSpeechTts implements TtsEngine {
       };
     });
     // After a pause, speaking goes on: the paused speech resumes, the new one follows it.
-    if (synth.paused) synth.resume();
+    // Some engines never report the pause (synth.paused stays false), so it is kept here too.
+    if (this.pausedHere || synth.paused) synth.resume();
+    this.pausedHere = false;
     synth.speak(utterance);
     return this.awaitCompletion ? done : 1;
   }
@@ -130,12 +137,14 @@ export class WebSpeechTts implements TtsEngine {
 
   stop(): Promise<number> {
     if (!this.synth) return Promise.resolve(0);
+    this.pausedHere = false;
     this.synth.cancel();
     return Promise.resolve(1);
   }
 
   pause(): Promise<number> {
     if (!this.synth) return Promise.resolve(0);
+    this.pausedHere = true;
     this.synth.pause();
     return Promise.resolve(1);
   }
@@ -151,14 +160,14 @@ export class WebSpeechTts implements TtsEngine {
     for (const handler of this.handlers.get(event) ?? []) handler(message);
   }
 
-  /** The voices; browsers load them late, so an empty list waits briefly for them. */
+  /** The voices; browsers load them late (a system engine takes a second or two), so an empty list waits for them. */
   private async voices(): Promise<SpeechSynthesisVoice[]> {
     const synth = this.synth;
     if (!synth) return [];
     const now = synth.getVoices();
     if (now.length > 0) return now;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 500);
+      const timer = setTimeout(resolve, VOICES_WAIT_MS);
       synth.addEventListener(
         'voiceschanged',
         () => {

@@ -137,8 +137,9 @@ export class TextToVoiceScreen extends LitElement {
         background: var(--q-accent);
         color: #fff;
         text-align: center;
+        /* Bold and large, so white on the accent meets the contrast for large text. */
         font:
-          18px/1.4 system-ui,
+          700 19px/1.4 system-ui,
           sans-serif;
         resize: none;
         overflow: hidden;
