@@ -3,6 +3,9 @@ import { platform } from '../platform/platform';
 import { SharedSpeechToText } from '../platform/speech-recognition';
 import type { TtsEngine } from '../platform/tts';
 
+/** What a microphone button says where the browser has no speech recognition. */
+export const DICTATION_UNAVAILABLE = 'Dictation is not available in this browser';
+
 const sharedTts = shared(() => platform.createTts());
 const sharedRecognizer = shared(() => new SharedSpeechToText(platform.speechRecognizer));
 

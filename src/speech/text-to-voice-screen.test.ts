@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred, fakePlatform, type FakeTts } from '../../test/fake-platform';
-import { resetRunState, runState } from '../app/run-state';
-import { Config } from '../config/config';
-import { installPlatform } from '../platform/platform';
+import { Deferred, type fakePlatform, type FakeTts } from '../../test/fake-platform';
+import { startScreenRun } from '../../test/screen-run';
+import { runState } from '../app/run-state';
 import { formatSliderValue } from './speech-slider';
 import type { TextToVoiceScreen } from './text-to-voice-screen';
 import './text-to-voice-screen';
@@ -16,7 +15,10 @@ const root = () => screen.shadowRoot as ShadowRoot;
 const field = () => root().querySelector('textarea') as HTMLTextAreaElement;
 const row = () => root().querySelector('tts-language-row')?.shadowRoot as ShadowRoot;
 const rowText = () => row().textContent?.replace(/\s+/g, ' ').trim();
-const select = () => row().querySelector('select') as HTMLSelectElement;
+const select = () =>
+  row()
+    .querySelector('language-dropdown')
+    ?.shadowRoot?.querySelector('select') as HTMLSelectElement;
 const buttonNamed = (caption: string) =>
   [...root().querySelectorAll('.buttons button')].find((b) => b.textContent?.includes(caption)) as
     HTMLButtonElement | undefined;
@@ -48,13 +50,7 @@ async function mount(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  resetRunState();
-  fake = fakePlatform();
-  installPlatform(fake.platform);
-  await Config.initConfig();
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((text: string) => lines.push(text));
+  ({ fake, lines } = await startScreenRun());
   await mount();
 });
 afterEach(() => {
@@ -163,6 +159,8 @@ describe('the text-to-speech screen', () => {
     engine.languages = ['fr-FR', 'en-GB', 'de-DE'];
     type('a'); // any redraw asks again
     await settle();
+    await row().querySelector('language-dropdown')?.updateComplete;
+    expect(row().querySelector('.label')?.textContent).toBe('Voice Over:   ');
     expect([...select().options].map((o) => o.value)).toEqual(['fr-FR', 'en-GB', 'de-DE']);
     expect(select().value).toBe('fr-FR');
     expect(engine.calls).not.toContain('language fr-FR');

@@ -7,10 +7,20 @@ import { runState } from '../app/run-state';
 import { platform } from '../platform/platform';
 import type { TtsEngine, TtsEvent, TtsState } from '../platform/tts';
 import { icon } from '../ui/icon';
-import { titleBarStyles } from '../ui/theme';
+import { pageStyles, titleBarStyles } from '../ui/theme';
+import '../ui/widgets';
 import './speech-slider';
 
 const HINT = 'Write some text';
+/** The label before the language dropdown, with its three blanks. */
+const VOICE_OVER = 'Voice Over:   ';
+
+/** The three sliders, in order: the run's setting each sets, and its range in equal steps of 0.1. */
+const SLIDERS = [
+  { setting: 'speechVolume', label: 'Volume', prefix: 'Volume: ', min: 0, max: 1, divisions: 10 },
+  { setting: 'speechPitch', label: 'Pitch', prefix: 'Pitch: ', min: 0.5, max: 2, divisions: 15 },
+  { setting: 'speechRate', label: 'Speech Rate', prefix: 'Rate: ', min: 0, max: 1, divisions: 10 },
+] as const;
 
 /** The engine's language list as the row last heard it. */
 type LanguagesAnswer =
@@ -37,27 +47,8 @@ export class TtsLanguageRow extends LitElement {
     .label {
       white-space: pre;
     }
-    .wrap {
-      position: relative;
-    }
-    select {
-      min-height: 44px;
-      min-width: 120px;
-      padding: 0 28px 0 10px;
-      border: 2px solid var(--q-accent);
-      border-radius: 10px;
-      background: #fff;
-      color: #000;
-      font: inherit;
-      appearance: none;
-    }
-    .chevron {
-      position: absolute;
-      right: 6px;
-      top: 50%;
-      transform: translateY(-50%);
-      pointer-events: none;
-      color: var(--q-accent);
+    language-dropdown {
+      min-width: 140px;
     }
   `;
 
@@ -82,25 +73,19 @@ export class TtsLanguageRow extends LitElement {
     );
   }
 
-  private onChange(event: Event): void {
-    const tag = (event.target as HTMLSelectElement).value;
-    this.dispatchEvent(new CustomEvent('language-change', { detail: tag, bubbles: true }));
-  }
-
   override render() {
     const answer = this.answer;
     if (answer.kind === 'loading') return html`<span>Loading Languages...</span>`;
     if (answer.kind === 'error') return html`<span>Error loading languages...</span>`;
     const shown = this.selected ?? answer.tags[0];
-    return html`<span class="label" aria-hidden="true">Voice Over: </span>
-      <span class="wrap">
-        <select aria-label="Voice Over" @change=${this.onChange}>
-          ${answer.tags.map(
-            (tag) => html`<option value=${tag} ?selected=${tag === shown}>${tag}</option>`,
-          )}
-        </select>
-        <span class="chevron">${icon(mdiChevronDown, 20)}</span>
-      </span>`;
+    // Each tag is shown as itself; the dropdown's change event reaches the screen.
+    return html`<span class="label" aria-hidden="true">${VOICE_OVER}</span>
+      <language-dropdown
+        label="Voice Over"
+        .items=${answer.tags.map((tag) => ({ name: tag, code: tag }))}
+        .value=${shown ?? ''}
+        chevron=${mdiChevronDown}
+      ></language-dropdown>`;
   }
 }
 
@@ -108,15 +93,9 @@ export class TtsLanguageRow extends LitElement {
 @customElement('text-to-voice-screen')
 export class TextToVoiceScreen extends LitElement {
   static override styles = [
+    pageStyles,
     titleBarStyles,
     css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        min-height: 100dvh;
-        background: #fff;
-        color: #000;
-      }
       main {
         flex: 1;
         overflow-y: auto;
@@ -333,36 +312,19 @@ export class TextToVoiceScreen extends LitElement {
           @language-change=${(e: CustomEvent<string>) => void this.changedLanguageDropDownItem(e.detail)}
         ></tts-language-row>
         <div class="sliders">
-          <speech-slider
-            label="Volume"
-            heading="      Volume"
-            value-prefix="Volume: "
-            min="0"
-            max="1"
-            divisions="10"
-            .value=${runState.speechVolume}
-            @value-change=${(e: CustomEvent<number>) => this.setSetting('speechVolume', e)}
-          ></speech-slider>
-          <speech-slider
-            label="Pitch"
-            heading="      Pitch"
-            value-prefix="Pitch: "
-            min="0.5"
-            max="2"
-            divisions="15"
-            .value=${runState.speechPitch}
-            @value-change=${(e: CustomEvent<number>) => this.setSetting('speechPitch', e)}
-          ></speech-slider>
-          <speech-slider
-            label="Speech Rate"
-            heading="      Speech Rate"
-            value-prefix="Rate: "
-            min="0"
-            max="1"
-            divisions="10"
-            .value=${runState.speechRate}
-            @value-change=${(e: CustomEvent<number>) => this.setSetting('speechRate', e)}
-          ></speech-slider>
+          ${SLIDERS.map(
+            (slider) =>
+              html`<speech-slider
+                label=${slider.label}
+                heading=${`      ${slider.label}`}
+                value-prefix=${slider.prefix}
+                min=${slider.min}
+                max=${slider.max}
+                divisions=${slider.divisions}
+                .value=${runState[slider.setting]}
+                @value-change=${(e: CustomEvent<number>) => this.setSetting(slider.setting, e)}
+              ></speech-slider>`,
+          )}
         </div>
       </main>
     `;

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred, fakePlatform } from '../../test/fake-platform';
-import { resetRunState, runState } from '../app/run-state';
-import { Config } from '../config/config';
-import { installPlatform } from '../platform/platform';
+import { Deferred, type fakePlatform } from '../../test/fake-platform';
+import { startScreenRun } from '../../test/screen-run';
+import { runState } from '../app/run-state';
 import type { VoiceToText } from './voice-to-text';
 import './voice-to-text';
 
@@ -46,13 +45,7 @@ async function mount(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  resetRunState();
-  fake = fakePlatform();
-  installPlatform(fake.platform);
-  await Config.initConfig();
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((text: string) => lines.push(text));
+  ({ fake, lines } = await startScreenRun());
   runState.lang = 'left over';
   await mount();
 });

@@ -8,9 +8,9 @@ import type { SpeechResult } from '../platform/speech-recognition';
 import { icon } from '../ui/icon';
 import { listenForHold } from '../ui/long-press';
 import { showMessageBar } from '../ui/message-bar';
-import { titleBarStyles } from '../ui/theme';
+import { pageStyles, titleBarStyles, visuallyHiddenStyles } from '../ui/theme';
 import { copyToClipboard } from '../ui/widgets';
-import { voiceToText } from './shared-speech';
+import { DICTATION_UNAVAILABLE, voiceToText } from './shared-speech';
 import './substring-highlight';
 
 /** The voice command words: only highlighted, never carried out. */
@@ -18,21 +18,14 @@ export class Command {
   static readonly all: readonly string[] = Object.freeze(['write email', 'open', 'go to']);
 }
 
-const DICTATION_UNAVAILABLE = 'Dictation is not available in this browser';
-
 /** The dictation tab: hold the microphone, speak, and see the text with its command word highlighted. */
 @customElement('voice-to-text')
 export class VoiceToText extends LitElement {
   static override styles = [
+    pageStyles,
     titleBarStyles,
+    visuallyHiddenStyles,
     css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        min-height: 100dvh;
-        background: #fff;
-        color: #000;
-      }
       main {
         flex: 1;
         display: flex;
@@ -119,14 +112,6 @@ export class VoiceToText extends LitElement {
         .listening .glow {
           animation: none;
         }
-      }
-      .description {
-        position: absolute;
-        width: 1px;
-        height: 1px;
-        overflow: hidden;
-        clip-path: inset(50%);
-        white-space: nowrap;
       }
       .hint {
         margin: -12px 0 0;
@@ -244,7 +229,7 @@ export class VoiceToText extends LitElement {
         ${
           this.dictationAvailable
             ? html`<p id="hold-hint" class="hint">Hold to speak</p>`
-            : html`<span id="unavailable" class="description">${DICTATION_UNAVAILABLE}</span>`
+            : html`<span id="unavailable" class="visually-hidden">${DICTATION_UNAVAILABLE}</span>`
         }
       </main>
     `;

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred, fakePlatform } from '../../test/fake-platform';
+import { Deferred, type fakePlatform } from '../../test/fake-platform';
+import { startScreenRun } from '../../test/screen-run';
 import { FakeTranslationFetch } from '../../test/fake-translation-fetch';
-import { resetRunState, runState } from '../app/run-state';
-import { Config } from '../config/config';
-import { installPlatform } from '../platform/platform';
+import { runState } from '../app/run-state';
 import type { TranslationScreenPage } from './translation-screen-page';
 import './translation-screen-page';
 
@@ -38,15 +37,9 @@ async function translate(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  resetRunState();
-  fake = fakePlatform();
-  installPlatform(fake.platform);
-  await Config.initConfig();
+  ({ fake, lines } = await startScreenRun());
   service = new FakeTranslationFetch();
   vi.stubGlobal('fetch', service.fetch);
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((text: string) => lines.push(text));
   unhandled = [];
   vi.stubGlobal('reportError', (error: unknown) => unhandled.push(error));
   screen = document.createElement('translation-screen-page');

@@ -18,7 +18,12 @@ import { runState } from '../app/run-state';
 import type { ConnectivityStatus } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
-import { stopListening, ttsEngine, voiceToText } from '../speech/shared-speech';
+import {
+  DICTATION_UNAVAILABLE,
+  stopListening,
+  ttsEngine,
+  voiceToText,
+} from '../speech/shared-speech';
 import { icon, SPEAKER_OUTLINE } from '../ui/icon';
 import { titleBarStyles } from '../ui/theme';
 import { showMessageBar } from '../ui/message-bar';
@@ -30,7 +35,6 @@ import { Translator } from './translator';
 
 const HINT = 'Tap to enter text';
 const EMPTY_MESSAGE = 'Please enter some text';
-const DICTATION_UNAVAILABLE = 'Dictation is not available in this browser';
 
 /** The screen for translating typed or dictated text. */
 @customElement('translation-screen-page')

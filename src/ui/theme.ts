@@ -1,5 +1,28 @@
 import { css } from 'lit';
 
+/** A page: a white column as tall as the screen, under the accent title bar. */
+export const pageStyles = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    min-height: 100dvh;
+    background: #fff;
+    color: #000;
+  }
+`;
+
+/** Text for assistive technology only. */
+export const visuallyHiddenStyles = css`
+  .visually-hidden {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+  }
+`;
+
 /** The accent title bar every page shows at its top. */
 export const titleBarStyles = css`
   header {

@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import type { LanguageEntry } from '../translation/languages';
 import { icon } from './icon';
 import { showMessageBar } from './message-bar';
+import { visuallyHiddenStyles } from './theme';
 
 /** Copies a text and says how it went: "Copied to clipboard" (or the caller's words), or that it could not. */
 export async function copyToClipboard(
@@ -81,57 +82,52 @@ export class LoadingAds extends LitElement {
 /** A round icon button on a badge that glows green and pulses while active. */
 @customElement('glow-button')
 export class GlowButton extends LitElement {
-  static override styles = css`
-    :host {
-      display: inline-block;
-      position: relative;
-    }
-    button {
-      width: 44px;
-      height: 44px;
-      display: grid;
-      place-items: center;
-      border: 0;
-      border-radius: 50%;
-      background: var(--q-badge-idle, #d8d5d5);
-      color: #000;
-      cursor: pointer;
-    }
-    button.active {
-      background: var(--q-badge-active, rgb(76 175 80 / 70%));
-      animation: glow 2s ease-in-out infinite;
-    }
-    button:focus-visible {
-      outline: 3px solid var(--q-accent, #7885e3);
-      outline-offset: 2px;
-    }
-    button:disabled {
-      cursor: default;
-      opacity: 0.45;
-    }
-    .description {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-    @keyframes glow {
-      0%,
-      100% {
-        box-shadow: 0 0 0 0 rgb(76 175 80 / 55%);
+  static override styles = [
+    visuallyHiddenStyles,
+    css`
+      :host {
+        display: inline-block;
+        position: relative;
       }
-      50% {
-        box-shadow: 0 0 0 10px rgb(76 175 80 / 0%);
+      button {
+        width: 44px;
+        height: 44px;
+        display: grid;
+        place-items: center;
+        border: 0;
+        border-radius: 50%;
+        background: var(--q-badge-idle, #d8d5d5);
+        color: #000;
+        cursor: pointer;
       }
-    }
-    @media (prefers-reduced-motion: reduce) {
       button.active {
-        animation: none;
+        background: var(--q-badge-active, rgb(76 175 80 / 70%));
+        animation: glow 2s ease-in-out infinite;
       }
-    }
-  `;
+      button:focus-visible {
+        outline: 3px solid var(--q-accent, #7885e3);
+        outline-offset: 2px;
+      }
+      button:disabled {
+        cursor: default;
+        opacity: 0.45;
+      }
+      @keyframes glow {
+        0%,
+        100% {
+          box-shadow: 0 0 0 0 rgb(76 175 80 / 55%);
+        }
+        50% {
+          box-shadow: 0 0 0 10px rgb(76 175 80 / 0%);
+        }
+      }
+      @media (prefers-reduced-motion: reduce) {
+        button.active {
+          animation: none;
+        }
+      }
+    `,
+  ];
 
   @property() label = '';
   @property() path = '';
@@ -154,7 +150,7 @@ export class GlowButton extends LitElement {
       </button>
       ${
         this.description
-          ? html`<span id="description" class="description">${this.description}</span>`
+          ? html`<span id="description" class="visually-hidden">${this.description}</span>`
           : nothing
       }`;
   }
