@@ -34,6 +34,7 @@ export default defineConfig(({ mode }) => {
       // server (run `npm start` beside it), which relays them as in production.
       proxy: {
         '/translate_a': process.env.QUILLORA_SERVER ?? 'http://127.0.0.1:8080',
+        '/ocr': process.env.QUILLORA_SERVER ?? 'http://127.0.0.1:8080',
       },
     },
     build: {

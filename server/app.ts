@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import { registerOcr } from './ocr.js';
 import { registerRelay } from './relay.js';
 import { registerRemoteConfig } from './remote-config.js';
 import type { ServerSettings, TlsPair } from './settings.js';
@@ -112,6 +113,7 @@ export async function buildServer(
   });
 
   await registerRemoteConfig(app, settings.remoteConfigFile, log);
+  registerOcr(app);
 
   const distDir = options.distDir;
   if (distDir && existsSync(distDir)) {

@@ -2,6 +2,7 @@ import { AdMobService, adMobManager } from './ads/admob-service';
 import { debugLog, logText } from './app/debug-log';
 import './app/quillora-app';
 import { openPage } from './app/pages';
+import { createPicture } from './platform/pictures';
 import { runState } from './app/run-state';
 import { Config } from './config/config';
 import { _firebaseMessagingBackgroundHandler } from './app/background-message';
@@ -20,6 +21,8 @@ export interface ConsoleHandle {
   readonly adMobManager: typeof adMobManager;
   /** Pushes one of the app's pages, e.g. `openPage('VoiceToText')`. */
   readonly openPage: typeof openPage;
+  /** Makes a picture reference from an image, as the image picker does. */
+  readonly createPicture: typeof createPicture;
 }
 
 declare global {
@@ -112,6 +115,7 @@ export async function main(
     platform,
     adMobManager,
     openPage,
+    createPicture,
   });
   if (!host.querySelector('quillora-app')) host.append(document.createElement('quillora-app'));
 }

@@ -38,6 +38,7 @@ import type {
   ShareSheet,
 } from '../src/platform/device';
 import type { SpeechRecognizer, SpeechResult } from '../src/platform/speech-recognition';
+import type { TextRecognizer } from '../src/platform/text-recognizer';
 import type { TtsEngine, TtsEvent, TtsVoice } from '../src/platform/tts';
 
 /** A promise the test settles when it chooses. */
@@ -458,6 +459,18 @@ export class FakePermissions implements Permissions {
   }
 }
 
+/** A recogniser whose answers the test decides; it records what it was asked. */
+export class FakeTextRecognizer implements TextRecognizer {
+  readonly requests: { picture: string; captureLanguage: string }[] = [];
+  /** Undefined answers `text` at once; a Deferred lets the test decide. */
+  answer: Deferred<string> | undefined;
+  text = 'recognised text';
+  recognize(picture: string, captureLanguage: string): Promise<string> {
+    this.requests.push({ picture, captureLanguage });
+    return this.answer?.promise ?? Promise.resolve(this.text);
+  }
+}
+
 /** Connectivity the test reports; watchers get "checking" first, as the real one gives. */
 export class FakeConnectivity implements ConnectivityMonitor {
   readonly watchers = new Set<(status: ConnectivityStatus) => void>();
@@ -506,6 +519,7 @@ export function fakePlatform(): {
   connectivity: FakeConnectivity;
   clipboard: FakeClipboard;
   share: FakeShareSheet;
+  textRecognizer: FakeTextRecognizer;
 } {
   const log: CallLog = [];
   const parts = {
@@ -519,6 +533,7 @@ export function fakePlatform(): {
     connectivity: new FakeConnectivity(),
     clipboard: new FakeClipboard(),
     share: new FakeShareSheet(),
+    textRecognizer: new FakeTextRecognizer(),
   };
   const tts: FakeTts[] = [];
   const createTts = () => {

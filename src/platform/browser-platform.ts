@@ -8,6 +8,7 @@ import {
   BrowserShareSheet,
 } from './device';
 import { WebSpeechRecognizer } from './speech-recognition';
+import { TesseractRecognizer } from './text-recognizer';
 import { WebSpeechTts } from './tts';
 import { BrowserLifecycle } from './lifecycle';
 import type { Platform } from './platform';
@@ -40,6 +41,7 @@ export async function browserPlatform(): Promise<{ platform: Platform; options?:
       connectivity: new BrowserConnectivity(),
       clipboard: new BrowserClipboard(),
       share: new BrowserShareSheet(),
+      textRecognizer: new TesseractRecognizer(),
     },
     options,
   };

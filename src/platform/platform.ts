@@ -5,6 +5,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { Clipboard, ConnectivityMonitor, Permissions, ShareSheet } from './device';
 import type { PreferenceStore } from './preferences';
 import type { SpeechRecognizer } from './speech-recognition';
+import type { TextRecognizer } from './text-recognizer';
 import type { TtsEngine } from './tts';
 
 /** Every platform service the app calls, chosen once at start-up. */
@@ -21,6 +22,7 @@ export interface Platform {
   connectivity: ConnectivityMonitor;
   clipboard: Clipboard;
   share: ShareSheet;
+  textRecognizer: TextRecognizer;
 }
 
 let installed: Platform | undefined;

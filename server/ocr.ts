@@ -1,0 +1,83 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/** Where the text-recognition engine is served: its worker, its core and its language data. */
+export const OCR_PREFIX = '/ocr';
+
+const require = createRequire(import.meta.url);
+const packageDir = (name: string): string | undefined => {
+  try {
+    return path.dirname(require.resolve(`${name}/package.json`));
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The worker compiles the engine's WebAssembly, which a strict policy forbids unless
+ * 'wasm-unsafe-eval' is allowed; only the worker's own script gets it, not the page.
+ */
+const WORKER_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'; object-src 'none'";
+
+// The files change only with the packages' versions; the worker keeps the data cached too.
+const CACHE = 'public, max-age=86400';
+
+async function sendFile(reply: FastifyReply, file: string, type: string): Promise<void> {
+  try {
+    if (!(await stat(file)).isFile()) throw new Error('not a file');
+  } catch {
+    await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return;
+  }
+  await reply.header('cache-control', CACHE).type(type).send(createReadStream(file));
+}
+
+/**
+ * Serves the recognition engine from its npm packages, so the browser fetches nothing
+ * from any other host: `/ocr/worker.min.js`, `/ocr/core/<core>.wasm.js`, and
+ * `/ocr/lang/<code>.traineddata.gz` (the integer-quantised best models).
+ */
+export function registerOcr(app: FastifyInstance): void {
+  const tesseract = packageDir('tesseract.js');
+  const core = packageDir('tesseract.js-core');
+  const data = path.dirname(packageDir('@tesseract.js-data/eng') ?? '.');
+
+  app.get(`${OCR_PREFIX}/worker.min.js`, async (_request, reply) => {
+    reply.header('content-security-policy', WORKER_POLICY);
+    await sendFile(reply, path.join(tesseract ?? '', 'dist/worker.min.js'), 'text/javascript');
+  });
+
+  app.get<{ Params: { file: string } }>(`${OCR_PREFIX}/core/:file`, async (request, reply) => {
+    const { file } = request.params;
+    // Only the engine's own builds: the name decides the file, never a path.
+    if (!core || !/^tesseract-core(-[a-z]+)*\.wasm\.js$/.test(file)) {
+      await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return;
+    }
+    await sendFile(reply, path.join(core, file), 'text/javascript');
+  });
+
+  // Already gzip: passed on byte for byte, never compressed or labelled again.
+  app.get<{ Params: { file: string } }>(
+    `${OCR_PREFIX}/lang/:file`,
+    { compress: false },
+    async (request, reply) => {
+      const match = /^([a-z]{3}(?:_[a-z]{3,4})?)\.traineddata\.gz$/.exec(request.params.file);
+      if (!match) {
+        await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+        return;
+      }
+      const code = match[1];
+      // Sent as stored: the worker unpacks the data itself.
+      await sendFile(
+        reply,
+        path.join(data, code, '4.0.0_best_int', `${code}.traineddata.gz`),
+        'application/octet-stream',
+      );
+    },
+  );
+}
