@@ -23,6 +23,8 @@ export interface ConsoleHandle {
   readonly openPage: typeof openPage;
   /** Makes a picture reference from an image, as the image picker does. */
   readonly createPicture: typeof createPicture;
+  /** Runs the image acquisition flow (permissions, source, picker, cropper), loaded on first use. */
+  readonly acquireImage: (fromStep: 1 | 3, open: (cropped: string) => void) => Promise<void>;
 }
 
 declare global {
@@ -108,7 +110,7 @@ export async function main(
   }
 
   // 9. The application root.
-  window.quillora = Object.freeze({
+  const handle: ConsoleHandle = {
     translator,
     runState,
     config: Config,
@@ -116,6 +118,9 @@ export async function main(
     adMobManager,
     openPage,
     createPicture,
-  });
+    acquireImage: async (fromStep, open) =>
+      (await import('./camera/image-acquisition')).acquireImage(fromStep, open),
+  };
+  window.quillora = Object.freeze(handle);
   if (!host.querySelector('quillora-app')) host.append(document.createElement('quillora-app'));
 }

@@ -38,6 +38,7 @@ import type {
   ShareSheet,
 } from '../src/platform/device';
 import type { SpeechRecognizer, SpeechResult } from '../src/platform/speech-recognition';
+import type { ImagePicker, ImageSource } from '../src/platform/image-picker';
 import type { TextRecognizer } from '../src/platform/text-recognizer';
 import type { TtsEngine, TtsEvent, TtsVoice } from '../src/platform/tts';
 
@@ -471,6 +472,16 @@ export class FakeTextRecognizer implements TextRecognizer {
   }
 }
 
+/** A picker the test answers: each pick waits until the test settles it. */
+export class FakeImagePicker implements ImagePicker {
+  readonly picks: { source: ImageSource; answer: Deferred<string> }[] = [];
+  pickImage(source: ImageSource): Promise<string> {
+    const answer = new Deferred<string>();
+    this.picks.push({ source, answer });
+    return answer.promise;
+  }
+}
+
 /** Connectivity the test reports; watchers get "checking" first, as the real one gives. */
 export class FakeConnectivity implements ConnectivityMonitor {
   readonly watchers = new Set<(status: ConnectivityStatus) => void>();
@@ -520,6 +531,7 @@ export function fakePlatform(): {
   clipboard: FakeClipboard;
   share: FakeShareSheet;
   textRecognizer: FakeTextRecognizer;
+  imagePicker: FakeImagePicker;
 } {
   const log: CallLog = [];
   const parts = {
@@ -534,6 +546,7 @@ export function fakePlatform(): {
     clipboard: new FakeClipboard(),
     share: new FakeShareSheet(),
     textRecognizer: new FakeTextRecognizer(),
+    imagePicker: new FakeImagePicker(),
   };
   const tts: FakeTts[] = [];
   const createTts = () => {

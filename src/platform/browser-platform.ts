@@ -8,6 +8,7 @@ import {
   BrowserShareSheet,
 } from './device';
 import { WebSpeechRecognizer } from './speech-recognition';
+import { BrowserImagePicker } from './image-picker';
 import { TesseractRecognizer } from './text-recognizer';
 import { WebSpeechTts } from './tts';
 import { BrowserLifecycle } from './lifecycle';
@@ -42,6 +43,7 @@ export async function browserPlatform(): Promise<{ platform: Platform; options?:
       clipboard: new BrowserClipboard(),
       share: new BrowserShareSheet(),
       textRecognizer: new TesseractRecognizer(),
+      imagePicker: new BrowserImagePicker(),
     },
     options,
   };

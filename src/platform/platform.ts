@@ -5,6 +5,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { Clipboard, ConnectivityMonitor, Permissions, ShareSheet } from './device';
 import type { PreferenceStore } from './preferences';
 import type { SpeechRecognizer } from './speech-recognition';
+import type { ImagePicker } from './image-picker';
 import type { TextRecognizer } from './text-recognizer';
 import type { TtsEngine } from './tts';
 
@@ -23,6 +24,7 @@ export interface Platform {
   clipboard: Clipboard;
   share: ShareSheet;
   textRecognizer: TextRecognizer;
+  imagePicker: ImagePicker;
 }
 
 let installed: Platform | undefined;

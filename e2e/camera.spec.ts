@@ -1,0 +1,144 @@
+import type { Page } from '@playwright/test';
+import { expect, expectNoAxeViolations, test } from './fixtures';
+
+const PRINTED =
+  'The quick brown fox jumps over the lazy dog.\nPack my box with five dozen liquor jugs.';
+
+/**
+ * A photo of printed text, made in the page: dark serif text on paper, slightly turned,
+ * blurred and speckled as a phone photo is. Returned as JPEG bytes.
+ */
+async function photographedText(page: Page, text: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (lines) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 700;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = '#efeadf';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.translate(800, 350);
+    g.rotate(-0.015);
+    g.translate(-800, -350);
+    g.filter = 'blur(0.7px)';
+    g.fillStyle = '#262626';
+    g.font = '54px serif';
+    lines.split('\n').forEach((line, i) => g.fillText(line, 90, 260 + i * 110));
+    g.filter = 'none';
+    // Speckle noise, from a fixed seed so the fixture is the same every run.
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let i = 0; i < 6000; i++) {
+      g.fillStyle = random() < 0.5 ? 'rgba(0,0,0,0.25)' : 'rgba(255,255,255,0.4)';
+      g.fillRect(random() * canvas.width, random() * canvas.height, 2, 2);
+    }
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.88),
+    );
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  }, text);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Edit distance over characters, divided by the expected text's length. */
+function characterErrorRate(expected: string, actual: string): number {
+  const a = [...expected];
+  const b = [...actual];
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      row[j] = Math.min(
+        previous[j] + 1,
+        row[j - 1] + 1,
+        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    previous = row;
+  }
+  return previous[b.length] / a.length;
+}
+
+const normalise = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** Starts choosing a picture from step 3 of the flow and gives the chooser the photo. */
+async function pickFromGallery(page: Page, photo: Buffer): Promise<void> {
+  await page.evaluate(() => {
+    void window.quillora?.acquireImage(3, (cropped) => {
+      (window as unknown as { __cropped: string }).__cropped = cropped;
+    });
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(page.getByRole('heading', { name: 'Crop Image' })).toBeVisible();
+}
+
+test.describe('a photo of printed text', () => {
+  test('picked from the gallery and cropped at full resolution, is recognised on this device', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    const outside: string[] = [];
+    context.on('request', (r) => {
+      const url = r.url();
+      if (!url.startsWith(baseURL ?? '') && !url.startsWith('blob:')) outside.push(url);
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    const photo = await photographedText(page, PRINTED);
+    await page.evaluate(() => void window.quillora?.acquireImage(3, () => {}));
+    await expect(page.getByRole('button', { name: 'Gallery' })).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page.keyboard.press('Escape');
+
+    await pickFromGallery(page, photo);
+    await expect(page.getByRole('button', { name: 'Original' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+
+    const result = await page.evaluate(async () => {
+      const cropped = (window as unknown as { __cropped: string }).__cropped;
+      const image = new Image();
+      image.src = cropped;
+      await image.decode();
+      const text = await window.quillora?.platform.textRecognizer.recognize(cropped, 'en');
+      return { width: image.naturalWidth, height: image.naturalHeight, text };
+    });
+    // The whole photo at its own size: nothing lost to a display-sized crop.
+    expect([Math.abs(result.width - 1600) <= 2, Math.abs(result.height - 700) <= 2]).toEqual([
+      true,
+      true,
+    ]);
+    expect(characterErrorRate(normalise(PRINTED), normalise(result.text ?? ''))).toBeLessThan(0.02);
+    expect(outside).toEqual([]);
+  });
+
+  test('the cropper offers its presets and cancels with its button', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto('/');
+    await pickFromGallery(page, await photographedText(page, 'Cancel me'));
+    const presets = page.getByRole('group', { name: 'Aspect ratio' }).getByRole('button');
+    await expect(presets).toHaveText(['Square', '3:2', 'Original', '4:3', '16:9']);
+    await page.getByRole('button', { name: 'Square' }).click();
+    await expect(page.getByRole('button', { name: 'Square' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    await expect.poll(() => lines).toContain('Do nothing');
+    expect(await page.evaluate(() => (window as unknown as { __cropped?: string }).__cropped)).toBe(
+      undefined,
+    );
+  });
+});

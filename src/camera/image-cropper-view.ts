@@ -1,0 +1,251 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { mdiCheck, mdiClose, mdiRotateRight } from '@mdi/js';
+import {
+  CropperCanvas,
+  CropperCrosshair,
+  CropperGrid,
+  CropperHandle,
+  CropperImage,
+  CropperSelection,
+  CropperShade,
+} from 'cropperjs';
+import type { PopGuard } from '../app/navigator';
+import { createPicture } from '../platform/pictures';
+import { icon } from '../ui/icon';
+import { pageStyles, titleBarStyles } from '../ui/theme';
+
+for (const element of [
+  CropperCanvas,
+  CropperImage,
+  CropperSelection,
+  CropperHandle,
+  CropperGrid,
+  CropperShade,
+  CropperCrosshair,
+]) {
+  element.$define();
+}
+
+/** JPEG quality of the cropped picture. */
+const CROP_QUALITY = 0.9;
+
+/** The aspect-ratio presets, in their order; null is the picture's own ratio. */
+const PRESETS: readonly { label: string; ratio: number | null }[] = [
+  { label: 'Square', ratio: 1 },
+  { label: '3:2', ratio: 3 / 2 },
+  { label: 'Original', ratio: null },
+  { label: '4:3', ratio: 4 / 3 },
+  { label: '16:9', ratio: 16 / 9 },
+];
+
+/** The largest box of a ratio centred in a rectangle. */
+export function centredBox(
+  bounds: { x: number; y: number; width: number; height: number },
+  ratio: number,
+): { x: number; y: number; width: number; height: number } {
+  let width = bounds.width;
+  let height = width / ratio;
+  if (height > bounds.height) {
+    height = bounds.height;
+    width = height * ratio;
+  }
+  return {
+    x: bounds.x + (bounds.width - width) / 2,
+    y: bounds.y + (bounds.height - height) / 2,
+    width,
+    height,
+  };
+}
+
+/**
+ * The cropping page ("Crop Image"): a crop box over the picture, presets of its ratio,
+ * free resizing, rotation by quarter turns, and Done / Cancel. It pops itself with the
+ * cropped picture's reference, or "" when cancelled (the back key cancels too).
+ */
+@customElement('image-cropper-view')
+export class ImageCropperView extends LitElement implements PopGuard {
+  static override styles = [
+    pageStyles,
+    titleBarStyles,
+    css`
+      :host {
+        height: 100dvh;
+        background: #111;
+      }
+      header {
+        grid-template-columns: auto 1fr auto auto;
+        display: grid;
+        gap: 4px;
+        padding: 0 4px;
+      }
+      header .tool {
+        width: 48px;
+        height: 48px;
+        display: grid;
+        place-items: center;
+        border: 0;
+        border-radius: 50%;
+        background: transparent;
+        color: #fff;
+        cursor: pointer;
+      }
+      header .tool:focus-visible {
+        outline: 3px solid #fff;
+        outline-offset: -3px;
+      }
+      .presets {
+        display: flex;
+        justify-content: center;
+        flex-wrap: wrap;
+        gap: 8px;
+        padding: 8px;
+        background: #222;
+      }
+      .presets button {
+        min-height: 40px;
+        padding: 0 12px;
+        border: 1px solid #fff;
+        border-radius: 20px;
+        background: transparent;
+        color: #fff;
+        font:
+          600 14px system-ui,
+          sans-serif;
+        cursor: pointer;
+      }
+      .presets button[aria-pressed='true'] {
+        background: var(--q-dialog);
+        border-color: var(--q-dialog);
+      }
+      main {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        flex-direction: column;
+      }
+      cropper-canvas {
+        flex: 1;
+        min-height: 0;
+        height: auto;
+      }
+    `,
+  ];
+
+  /** The picture to crop. */
+  @property() src = '';
+  /** Called once with the result; the page pops itself through it. */
+  onResult: (reference: string) => void = () => {};
+  @state() private preset: number | null = null;
+  @query('cropper-canvas') private canvas!: CropperCanvas;
+  @query('cropper-image') private image!: CropperImage;
+  @query('cropper-selection') private selection!: CropperSelection;
+  private done = false;
+
+  override firstUpdated(): void {
+    // The crop box starts on the picture's own ratio once the picture is drawn.
+    void this.image.$ready().then(() => this.applyPreset(null));
+  }
+
+  /** The back key cancels, as the Cancel button does. */
+  onWillPop(): boolean {
+    this.cancel();
+    return false;
+  }
+
+  /** The picture's drawn rectangle, in the canvas's coordinates. */
+  private imageBounds(): { x: number; y: number; width: number; height: number } {
+    const canvas = this.canvas.getBoundingClientRect();
+    const image = this.image.getBoundingClientRect();
+    return {
+      x: image.left - canvas.left,
+      y: image.top - canvas.top,
+      width: image.width,
+      height: image.height,
+    };
+  }
+
+  private applyPreset(ratio: number | null): void {
+    this.preset = ratio;
+    const bounds = this.imageBounds();
+    const own = bounds.width / bounds.height;
+    const box = centredBox(bounds, ratio ?? own);
+    // Not locked: the box keeps this ratio only until the user resizes it.
+    this.selection.aspectRatio = NaN;
+    this.selection.$change(box.x, box.y, box.width, box.height);
+  }
+
+  private rotate(): void {
+    this.image.$rotate('90deg');
+    this.applyPreset(this.preset);
+  }
+
+  private cancel(): void {
+    if (this.done) return;
+    this.done = true;
+    this.onResult('');
+  }
+
+  private async crop(): Promise<void> {
+    if (this.done) return;
+    // The output keeps the picture's own resolution: the box's size divided by the drawn scale.
+    const [a, b] = this.image.$getTransform();
+    const scale = Math.hypot(a, b) || 1;
+    const canvas = await this.selection.$toCanvas({
+      width: Math.round(this.selection.width / scale),
+      height: Math.round(this.selection.height / scale),
+    });
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', CROP_QUALITY),
+    );
+    if (!blob || this.done) return;
+    this.done = true;
+    this.onResult(createPicture(blob));
+  }
+
+  override render() {
+    return html`
+      <header>
+        <button class="tool" aria-label="Cancel" @click=${this.cancel}>${icon(mdiClose)}</button>
+        <h1>Crop Image</h1>
+        <button class="tool" aria-label="Rotate" @click=${this.rotate}>
+          ${icon(mdiRotateRight)}
+        </button>
+        <button class="tool" aria-label="Done" @click=${this.crop}>${icon(mdiCheck)}</button>
+      </header>
+      <main>
+        <div class="presets" role="group" aria-label="Aspect ratio">
+          ${PRESETS.map(
+            ({ label, ratio }) =>
+              html`<button
+                aria-pressed=${this.preset === ratio ? 'true' : 'false'}
+                @click=${() => this.applyPreset(ratio)}
+              >
+                ${label}
+              </button>`,
+          )}
+        </div>
+        <cropper-canvas background>
+          <cropper-image src=${this.src} alt="Picture to crop" rotatable scalable translatable>
+          </cropper-image>
+          <cropper-shade hidden></cropper-shade>
+          <cropper-handle action="select" plain></cropper-handle>
+          <cropper-selection movable resizable zoomable keyboard outlined>
+            <cropper-grid role="grid" covered></cropper-grid>
+            <cropper-crosshair centered></cropper-crosshair>
+            <cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.35)"></cropper-handle>
+            ${['n', 'e', 's', 'w', 'ne', 'nw', 'se', 'sw'].map(
+              (side) => html`<cropper-handle action=${`${side}-resize`}></cropper-handle>`,
+            )}
+          </cropper-selection>
+        </cropper-canvas>
+      </main>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'image-cropper-view': ImageCropperView;
+  }
+}
