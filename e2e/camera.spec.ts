@@ -1,5 +1,7 @@
-import type { Page } from '@playwright/test';
-import { expect, expectNoAxeViolations, test } from './fixtures';
+import { writeFileSync } from 'node:fs';
+import { chromium, type Page } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
+import { expect, expectNoAxeViolations, test, watchProblems } from './fixtures';
 
 const PRINTED =
   'The quick brown fox jumps over the lazy dog.\nPack my box with five dozen liquor jugs.';
@@ -140,5 +142,79 @@ test.describe('a photo of printed text', () => {
     expect(await page.evaluate(() => (window as unknown as { __cropped?: string }).__cropped)).toBe(
       undefined,
     );
+  });
+});
+
+test.describe('with the camera refused', () => {
+  test('says "Permissions Required" and offers no picture', async ({ page, context }) => {
+    // Granting nothing refuses everything else, the camera among them.
+    await context.grantPermissions([]);
+    await page.goto('/');
+    await page.evaluate(() => void window.quillora?.acquireImage(1, () => {}));
+    const dialog = page.getByRole('dialog', { name: 'Permissions Required' });
+    await expect(dialog).toBeVisible();
+    await expect(
+      page.getByText('Camera and Storage permissions are required to capture images.'),
+    ).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Gallery' })).toHaveCount(0);
+  });
+});
+
+test.describe('the desktop viewfinder', () => {
+  test('takes the photo from the camera at its resolution', async ({ page }, testInfo) => {
+    test.setTimeout(90_000);
+    // A fake camera that shows a photo of printed text: one JPEG frame as a motion-JPEG file.
+    await page.goto('/');
+    const frame = await photographedText(page, PRINTED);
+    const file = testInfo.outputPath('printed.mjpeg');
+    writeFileSync(file, frame);
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${file}`,
+      ],
+    });
+    try {
+      const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL });
+      const problems = await watchProblems(context);
+      const camera = await context.newPage();
+      await camera.goto(process.env.QUILLORA_BASE_URL ?? '');
+      await expect(camera.getByRole('heading', { name: 'Translation' })).toBeVisible();
+      await camera.evaluate(() => {
+        void window.quillora?.acquireImage(1, (cropped) => {
+          (window as unknown as { __cropped: string }).__cropped = cropped;
+        });
+      });
+      await camera.getByRole('button', { name: 'Camera' }).click();
+      const viewfinder = camera.getByRole('dialog', { name: 'Camera' });
+      await expect(viewfinder.getByLabel('Viewfinder')).toBeVisible({ timeout: 5_000 });
+      await expectNoAxeViolations(camera);
+      await expect
+        .poll(() =>
+          camera
+            .locator('camera-viewfinder video')
+            .evaluate((v) => (v as HTMLVideoElement).videoWidth),
+        )
+        .toBe(1600);
+      await viewfinder.getByRole('button', { name: 'Take photo' }).click();
+      await expect(camera.getByRole('heading', { name: 'Crop Image' })).toBeVisible();
+      await camera.getByRole('button', { name: 'Done' }).click();
+      await expect(camera.getByRole('heading', { name: 'Translation' })).toBeVisible();
+      const text = await camera.evaluate(async () => {
+        const cropped = (window as unknown as { __cropped: string }).__cropped;
+        return window.quillora?.platform.textRecognizer.recognize(cropped, 'en');
+      });
+      expect(characterErrorRate(normalise(PRINTED), normalise(text ?? ''))).toBeLessThan(0.05);
+      problems.check();
+    } finally {
+      await browser.close();
+    }
   });
 });
