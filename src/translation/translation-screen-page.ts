@@ -1,17 +1,7 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { LitElement, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
-import {
-  mdiChevronDown,
-  mdiCloseCircle,
-  mdiContentCopy,
-  mdiMicrophone,
-  mdiMicrophoneOutline,
-  mdiShareVariant,
-  mdiSwapHorizontal,
-  mdiVolumeHigh,
-} from '@mdi/js';
+import { mdiMicrophone, mdiMicrophoneOutline } from '@mdi/js';
 import { hostBanner, type HostedBanner } from '../ads/ad-slots';
-import '../ads/ad-slots';
 import { debounce } from '../app/debouncer';
 import { debugLog, logText, reportUncaught } from '../app/debug-log';
 import { runState } from '../app/run-state';
@@ -24,13 +14,22 @@ import {
   ttsEngine,
   voiceToText,
 } from '../speech/shared-speech';
-import { icon, SPEAKER_OUTLINE } from '../ui/icon';
 import { titleBarStyles } from '../ui/theme';
+import {
+  bannerStrip,
+  copyBadge,
+  inputBox,
+  languageRow,
+  outputBox,
+  shareBadge,
+  speakerBadge,
+  translateButton,
+  translationPartsStyles,
+} from './translation-parts';
 import { showMessageBar } from '../ui/message-bar';
 import { copyToClipboard } from '../ui/widgets';
 import '../ui/widgets';
 import { CouponGate } from './coupon-gate';
-import { fromlanguages, languageTag, tolanguages } from './languages';
 import { Translator } from './translator';
 
 const HINT = 'Tap to enter text';
@@ -39,136 +38,7 @@ const EMPTY_MESSAGE = 'Please enter some text';
 /** The screen for translating typed or dictated text. */
 @customElement('translation-screen-page')
 export class TranslationScreenPage extends LitElement {
-  static override styles = [
-    titleBarStyles,
-    css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        height: 100dvh;
-        background: #fff;
-        color: var(--q-text);
-        position: relative;
-      }
-      .scroll {
-        flex: 1;
-        overflow-y: auto;
-        padding: 8px 12px 24px;
-        display: flex;
-        flex-direction: column;
-        gap: 14px;
-      }
-      /* Tight enough that "Luxembourgish" fits both dropdowns on a 360-wide phone. */
-      .languages {
-        display: grid;
-        grid-template-columns: 1fr auto 1fr;
-        align-items: center;
-        gap: 4px;
-      }
-      .swap {
-        color: var(--q-accent);
-        display: grid;
-      }
-      .box {
-        position: relative;
-        height: 25dvh;
-        min-height: 150px;
-        box-sizing: border-box;
-        border: 2px solid var(--q-accent);
-        border-radius: 14px;
-        display: flex;
-        flex-direction: column;
-        overflow: hidden;
-      }
-      /* Room for five lines of the translation above the badges. */
-      .box.output-box {
-        min-height: 204px;
-      }
-      .box.invalid {
-        border-color: #b3261e;
-      }
-      textarea,
-      .output {
-        flex: 1;
-        box-sizing: border-box;
-        width: 100%;
-        margin: 0;
-        padding: 12px 44px 4px 14px;
-        border: 0;
-        outline: none;
-        resize: none;
-        background: transparent;
-        color: inherit;
-        font:
-          17px/1.45 system-ui,
-          sans-serif;
-        overflow-y: scroll;
-        scrollbar-width: thin;
-        white-space: pre-wrap;
-        overflow-wrap: anywhere;
-        user-select: text;
-      }
-      textarea::placeholder {
-        color: #6b6b6b;
-      }
-      .box:focus-within {
-        box-shadow: 0 0 0 3px rgb(120 133 227 / 35%);
-      }
-      .clear {
-        position: absolute;
-        top: 4px;
-        right: 4px;
-        width: 40px;
-        height: 40px;
-        display: grid;
-        place-items: center;
-        border: 0;
-        border-radius: 50%;
-        background: transparent;
-        color: #5f5f5f;
-        cursor: pointer;
-      }
-      .actions {
-        flex: none;
-        display: flex;
-        justify-content: flex-end;
-        gap: 10px;
-        padding: 6px 10px 8px;
-      }
-      .error {
-        margin: -8px 4px 0;
-        color: #b3261e;
-        font-size: 14px;
-      }
-      .translate {
-        min-height: 50px;
-        border: 0;
-        border-radius: 14px;
-        background: var(--q-accent);
-        color: #fff;
-        font:
-          700 19px system-ui,
-          sans-serif;
-        cursor: pointer;
-      }
-      .translate.busy {
-        background: var(--q-accent-light);
-        color: #000;
-      }
-      button:focus-visible {
-        outline: 3px solid var(--q-accent);
-        outline-offset: 2px;
-      }
-      @media (min-width: 700px) {
-        .scroll {
-          width: 100%;
-          max-width: 640px;
-          margin: 0 auto;
-          box-sizing: border-box;
-        }
-      }
-    `,
-  ];
+  static override styles = [titleBarStyles, translationPartsStyles];
 
   /** The text of the input box. */
   @state() private inputController = '';
@@ -313,8 +183,7 @@ export class TranslationScreenPage extends LitElement {
     }
   }
 
-  private onInput(event: Event): void {
-    const text = (event.target as HTMLTextAreaElement).value;
+  private onInput(text: string): void {
     this.inputController = text;
     debounce('transDebouncer', 500, () => {
       if (text === '' && this.isConnected) this.out = '';
@@ -376,88 +245,25 @@ export class TranslationScreenPage extends LitElement {
     this.input?.focus();
   }
 
-  private onSourceChange(event: CustomEvent<string>): void {
-    runState.sourceLanguageCode = event.detail;
-    this.requestUpdate();
-  }
-
-  private onTargetChange(event: CustomEvent<string>): void {
-    runState.targetLanguageCode = event.detail;
-    this.requestUpdate();
-  }
-
-  private renderBannerStrip() {
-    const offline = this.connectivity === 'offline';
-    return html`<banner-ad-slot
-      .banner=${this.banner}
-      ?offline=${offline}
-      spacer=${offline ? 40 : 65}
-    ></banner-ad-slot>`;
-  }
-
   override render() {
-    const invalid = this.validationMessage !== '';
     return html`
       <header><h1>Translation</h1></header>
-      ${this.renderBannerStrip()}
+      ${bannerStrip(this.banner, this.connectivity)}
       <main class="scroll">
-        <div class="languages">
-          <language-dropdown
-            label="Source language"
-            .items=${fromlanguages()}
-            .value=${runState.sourceLanguageCode}
-            chevron=${mdiChevronDown}
-            @language-change=${this.onSourceChange}
-          ></language-dropdown>
-          <span class="swap" aria-hidden="true">${icon(mdiSwapHorizontal, 24)}</span>
-          <language-dropdown
-            label="Target language"
-            .items=${tolanguages()}
-            .value=${runState.targetLanguageCode}
-            chevron=${mdiChevronDown}
-            @language-change=${this.onTargetChange}
-          ></language-dropdown>
-        </div>
-
-        <form class="box ${invalid ? 'invalid' : ''}" @submit=${(e: Event) => e.preventDefault()}>
-          <textarea
-            rows="3"
-            dir="auto"
-            lang=${languageTag(runState.sourceLanguageCode)}
-            aria-label="Text to translate"
-            aria-invalid=${invalid ? 'true' : 'false'}
-            aria-describedby="input-error"
-            placeholder=${this.hintText}
-            .value=${this.inputController}
-            @input=${this.onInput}
-            @focus=${() => (this.hintText = '')}
-            @blur=${() => (this.hintText = HINT)}
-          ></textarea>
-          ${
-            this.inputController !== ''
-              ? html`<button
-                  type="button"
-                  class="clear"
-                  aria-label="Clear input"
-                  @click=${this.clearInput}
-                >
-                  ${icon(mdiCloseCircle)}
-                </button>`
-              : nothing
-          }
-          <div class="actions">
-            <glow-button
-              label="Speak input"
-              toggle
-              .path=${this.isInputSpeaking ? SPEAKER_OUTLINE : mdiVolumeHigh}
-              ?active=${this.isInputSpeaking}
-              @click=${this.onInputSpeaker}
-            ></glow-button>
-            <glow-button
-              label="Copy input"
-              .path=${mdiContentCopy}
-              @click=${() => this.copy(this.inputController)}
-            ></glow-button>
+        ${languageRow(() => this.requestUpdate())}
+        ${inputBox({
+          text: this.inputController,
+          hint: this.hintText,
+          validationMessage: this.validationMessage,
+          lang: runState.sourceLanguageCode,
+          onInput: (text) => this.onInput(text),
+          onFocus: () => (this.hintText = ''),
+          onBlur: () => (this.hintText = HINT),
+          onClear: () => this.clearInput(),
+          badges: html`${speakerBadge('Speak input', this.isInputSpeaking, () =>
+              this.onInputSpeaker(),
+            )}
+            ${copyBadge('Copy input', () => this.copy(this.inputController))}
             <glow-button
               label="Microphone"
               toggle
@@ -466,53 +272,17 @@ export class TranslationScreenPage extends LitElement {
               ?disabled=${!this.dictationAvailable}
               description=${this.dictationAvailable ? '' : DICTATION_UNAVAILABLE}
               @click=${this.onMicrophone}
-            ></glow-button>
-          </div>
-        </form>
-        <div id="input-error" class="error" role="alert">${this.validationMessage}</div>
-
-        <button
-          class="translate ${this.translationInProgress ? 'busy' : ''}"
-          @click=${this.onTranslatePress}
-        >
-          Translate
-        </button>
-
-        <section class="box output-box" aria-label="Translated text">
-          <!-- The text sits right against its tags: the box keeps white space as typed. -->
-          <!-- prettier-ignore -->
-          <div class="output" tabindex="0" dir="auto" lang=${languageTag(runState.targetLanguageCode)}>${this.out}</div>
-          ${
-            this.out !== ''
-              ? html`<button
-                  class="clear"
-                  aria-label="Clear output"
-                  @click=${() => (this.out = '')}
-                >
-                  ${icon(mdiCloseCircle)}
-                </button>`
-              : nothing
-          }
-          <div class="actions">
-            <glow-button
-              label="Share output"
-              .path=${mdiShareVariant}
-              @click=${this.share}
-            ></glow-button>
-            <glow-button
-              label="Copy output"
-              .path=${mdiContentCopy}
-              @click=${() => this.copy(this.out)}
-            ></glow-button>
-            <glow-button
-              label="Speak output"
-              toggle
-              .path=${this.isOutputSpeaking ? SPEAKER_OUTLINE : mdiVolumeHigh}
-              ?active=${this.isOutputSpeaking}
-              @click=${this.onOutputSpeaker}
-            ></glow-button>
-          </div>
-        </section>
+            ></glow-button>`,
+        })}
+        ${translateButton(this.translationInProgress, () => this.onTranslatePress())}
+        ${outputBox(
+          this.out,
+          runState.targetLanguageCode,
+          () => (this.out = ''),
+          html`${shareBadge(() => void this.share())}
+          ${copyBadge('Copy output', () => this.copy(this.out))}
+          ${speakerBadge('Speak output', this.isOutputSpeaking, () => this.onOutputSpeaker())}`,
+        )}
       </main>
       ${this.isAdLoading ? html`<loading-ads></loading-ads>` : nothing}
     `;
