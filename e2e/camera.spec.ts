@@ -218,3 +218,74 @@ test.describe('the desktop viewfinder', () => {
     }
   });
 });
+
+test.describe('the camera screen and the recognised-text page', () => {
+  test('photograph French text, see it recognised and translated, and stack a second page', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
+    await expect(page.getByRole('heading', { name: 'Camera' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Select Language' })).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page
+      .getByRole('combobox', { name: 'Capture language' })
+      .selectOption({ label: 'French' });
+
+    const photo = await photographedText(page, 'Thank you.');
+    await page.getByRole('button', { name: 'Capture Image' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Recognize Text' })).toBeVisible();
+    const input = page.getByRole('textbox', { name: 'Text to translate' });
+    // Recognised as "Thank you.", then translated from English into the capture language.
+    await expect(input).toHaveValue(/^Merci\.\s*$/, { timeout: 30_000 });
+    await expect(input).toHaveAttribute('aria-busy', 'false');
+    const output = page.getByRole('region', { name: 'Translated text' });
+    await expect(output).toHaveText('');
+    await expectNoAxeViolations(page);
+    await page.screenshot({ path: testInfoPath('recognize-390x844.png') });
+
+    await page
+      .getByRole('combobox', { name: 'Target language' })
+      .selectOption({ label: 'Spanish' });
+    await page.getByRole('button', { name: 'Translate', exact: true }).click();
+    await expect(output).toHaveText('[es] Merci.');
+    const sent = (await service.requests()).filter((r) => r.rawQuery.includes('q=Merci.'));
+    expect(sent.at(-1)?.rawQuery).toContain('sl=fr&tl=es');
+
+    // Another photo from this page: a second page on top; back returns to this one unchanged.
+    await page.getByRole('button', { name: 'Take another photo' }).click();
+    const second = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (
+      await second
+    ).setFiles({
+      name: 'second.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await photographedText(page, 'Hello.'),
+    });
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByRole('textbox', { name: 'Text to translate' })).toHaveValue(
+      /^Bonjour\.\s*$/,
+      { timeout: 30_000 },
+    );
+    await page.goBack();
+    await expect(page.getByRole('textbox', { name: 'Text to translate' })).toHaveValue(
+      /^Merci\.\s*$/,
+    );
+    await expect(page.getByRole('region', { name: 'Translated text' })).toHaveText('[es] Merci.');
+  });
+});
+
+/** Where a test writes a file of its own. */
+function testInfoPath(name: string): string {
+  return test.info().outputPath(name);
+}

@@ -8,6 +8,7 @@ const PAGES = {
     tag: 'text-to-voice-screen',
     load: () => import('../speech/text-to-voice-screen'),
   },
+  CameraCapture: { tag: 'camera-capture', load: () => import('../camera/camera-capture') },
 } as const;
 
 /** A page's name, as its route and the analytics screen view are named. */

@@ -14,6 +14,8 @@ export interface RunState {
   speechRate: number;
   /** Set while the shell waits for an interstitial; the shell then ignores its bar. */
   isLoading: boolean;
+  /** True while a translation of any recognised-text page runs; it tints their Translate buttons. */
+  isTranslating: boolean;
   /** The dictated text of the speech-to-text screen: cleared when it is created, replaced by each result. */
   lang: string;
 }
@@ -27,6 +29,7 @@ function initialRunState(): RunState {
     speechPitch: 1.0,
     speechRate: 0.5,
     isLoading: false,
+    isTranslating: false,
     lang: '',
   };
 }

@@ -12,6 +12,8 @@ const navigator = vi.hoisted(() => ({
   },
   pop() {
     this.pages.pop();
+    // As the browser does after history.back().
+    setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate')), 0);
     return true;
   },
 }));

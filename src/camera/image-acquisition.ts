@@ -38,8 +38,10 @@ export async function imageCropperView(path: string): Promise<string> {
         const view = document.createElement('image-cropper-view');
         view.src = path;
         view.onResult = (reference) => {
+          // The next page may only be pushed once the browser has stepped back in its
+          // history, or that step would land on the new page's entry.
+          window.addEventListener('popstate', () => resolve(reference), { once: true });
           appNavigator().pop();
-          resolve(reference);
         };
         return view;
       },

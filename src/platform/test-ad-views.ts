@@ -115,7 +115,7 @@ export class TestAdNative extends LitElement {
   ];
 
   override render() {
-    return html`<div role="img" aria-label="Test advertisement, native">
+    return html`<div role="group" aria-label="Test advertisement, native">
       <div class="head">
         <div class="icon"></div>
         <div>

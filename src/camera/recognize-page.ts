@@ -1,0 +1,317 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { mdiCamera } from '@mdi/js';
+import { hostBanner, type HostedBanner } from '../ads/ad-slots';
+import { debounce } from '../app/debouncer';
+import { debugLog, logText } from '../app/debug-log';
+import { appNavigator } from '../app/quillora-app';
+import { runState } from '../app/run-state';
+import type { ConnectivityStatus } from '../platform/device';
+import { revokePicture } from '../platform/pictures';
+import { platform } from '../platform/platform';
+import { stopListening, ttsEngine, voiceToText } from '../speech/shared-speech';
+import { CouponGate } from '../translation/coupon-gate';
+import {
+  bannerStrip,
+  copyBadge,
+  inputBox,
+  languageRow,
+  outputBox,
+  shareBadge,
+  speakerBadge,
+  translateButton,
+  translationPartsStyles,
+} from '../translation/translation-parts';
+import { translator } from '../translation/translator';
+import { icon } from '../ui/icon';
+import { showMessageBar } from '../ui/message-bar';
+import { titleBarStyles } from '../ui/theme';
+import { copyToClipboard } from '../ui/widgets';
+import { acquireImage } from './image-acquisition';
+
+const HINT = 'Tap to enter text';
+const EMPTY_MESSAGE = 'Please enter some text';
+
+/** The route of a recognised-text page for a cropped picture, read as the capture language. */
+export function recognizePageRoute(imagePath: string, languageCode: string) {
+  return {
+    name: 'RecognizePage',
+    create: () => {
+      const page = document.createElement('recognize-page');
+      page.imagePath = imagePath;
+      page.languageCode = languageCode;
+      return page;
+    },
+  };
+}
+
+/** The page for one photograph: its recognised text, editable, translated through the coupon gate. */
+@customElement('recognize-page')
+export class RecognizePage extends LitElement {
+  static override styles = [
+    titleBarStyles,
+    translationPartsStyles,
+    css`
+      .progress {
+        position: absolute;
+        left: 0;
+        right: 0;
+        top: 56px;
+        height: 4px;
+        overflow: hidden;
+        background: var(--q-accent-light);
+      }
+      .progress::after {
+        content: '';
+        position: absolute;
+        inset: 0 60% 0 0;
+        background: #2196f3;
+        animation: progress 1.2s ease-in-out infinite;
+      }
+      @keyframes progress {
+        from {
+          transform: translateX(-100%);
+        }
+        to {
+          transform: translateX(250%);
+        }
+      }
+      @media (prefers-reduced-motion: reduce) {
+        .progress::after {
+          animation: none;
+          inset: 0;
+          opacity: 0.6;
+        }
+      }
+    `,
+  ];
+
+  /** The cropped picture. */
+  @property({ attribute: false }) imagePath = '';
+  /** The capture language at the moment the page was opened. */
+  @property({ attribute: false }) languageCode = 'en';
+
+  @state() private inputController = '';
+  @state() private out = '';
+  @state() private isInputSpeaking = false;
+  @state() private isOutputSpeaking = false;
+  @state() private hintText = HINT;
+  @state() private connectivity: ConnectivityStatus = 'checking';
+  @state() private validationMessage = '';
+  @state() private recognising = false;
+  /** Target and source of the latest translation that `trans` asked for. */
+  targetCode: string | undefined;
+  sourceCode: string | undefined;
+
+  private banner: HostedBanner | undefined;
+  private readonly gate = new CouponGate(this, { rewarded: true });
+  private stopWatching: (() => void) | undefined;
+  private created = false;
+  /** Only the answer to the latest translation is shown. */
+  private latestTranslation = 0;
+
+  get couponCounter(): number {
+    return this.gate.couponCounter;
+  }
+
+  get isAdLoading(): boolean {
+    return this.gate.isAdLoading;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.stopWatching = platform.connectivity.watch((status) => {
+      this.connectivity = status;
+    });
+    if (this.created) return; // kept alive while covered: created once
+    this.created = true;
+    void this.initSpeech();
+    this._createBannerAd();
+    void this.processImage(this.imagePath);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopWatching?.();
+    // Removed for good (popped), not just covered: covered pages stay in the document.
+    void ttsEngine().stop();
+    void stopListening();
+    this.banner?.release();
+    this.banner = undefined;
+    revokePicture(this.imagePath);
+  }
+
+  private async initSpeech(): Promise<void> {
+    try {
+      await voiceToText().initialize((status) => debugLog(`My status is ${status}`));
+    } catch (error) {
+      debugLog(logText(error));
+      return;
+    }
+    if (!this.isConnected) return;
+    this.requestUpdate();
+    await this.gate.loadrewardedAd();
+  }
+
+  private _createBannerAd(): void {
+    this.banner = hostBanner('banner ads are not loaded');
+  }
+
+  /** Recognises the picture's text, translates it from English into the capture language, and puts it in the box. */
+  async processImage(picture: string): Promise<void> {
+    this.recognising = true;
+    try {
+      const text = await platform.textRecognizer.recognize(picture, this.languageCode);
+      const translated = await translator().translateText(text, 'en', this.languageCode);
+      if (this.isConnected) this.inputController = translated.text;
+    } catch (error) {
+      debugLog(logText(error));
+    } finally {
+      if (this.isConnected) this.recognising = false;
+    }
+  }
+
+  /** Translates the input box from the capture language into the target language. */
+  async trans(): Promise<void> {
+    runState.isTranslating = true;
+    this.requestUpdate();
+    const request = ++this.latestTranslation;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const text = this.inputController;
+      if (text !== '') {
+        this.sourceCode = runState.cameraLanguageCode;
+        this.targetCode = runState.targetLanguageCode;
+        const result = await translator().translateText(text, this.sourceCode, this.targetCode);
+        if (this.isConnected && request === this.latestTranslation) this.out = result.text;
+      } else if (this.isConnected) {
+        this.out = '';
+      }
+    } catch (error) {
+      debugLog(logText(error));
+    } finally {
+      runState.isTranslating = false;
+      if (this.isConnected) this.requestUpdate();
+    }
+  }
+
+  /** The gate's check of the input form. */
+  validateForm(): boolean {
+    this.validationMessage = this.inputController === '' ? EMPTY_MESSAGE : '';
+    return this.validationMessage === '';
+  }
+
+  private onTranslatePress(): void {
+    if (this.connectivity === 'online') {
+      void this.gate.handleTranslateButtonClick();
+      return;
+    }
+    showMessageBar('Check your internet connection', { floating: true });
+  }
+
+  private onInput(text: string): void {
+    this.inputController = text;
+    debounce('transDebouncer', 500, () => {
+      if (!this.isConnected) return;
+      void this.trans();
+      if (text === '') this.out = '';
+    });
+  }
+
+  private onSpeaker(which: 'input' | 'output'): void {
+    const on = which === 'input' ? !this.isInputSpeaking : !this.isOutputSpeaking;
+    this.isInputSpeaking = which === 'input' && on;
+    this.isOutputSpeaking = which === 'output' && on;
+    if (on) void this.speaks(which === 'input' ? this.inputController : this.out);
+    else void this.stopSpeaks();
+  }
+
+  /** Reads a text aloud with the run's volume, rate and pitch. */
+  async speaks(text: string): Promise<void> {
+    const tts = ttsEngine();
+    await tts.setVolume(runState.speechVolume);
+    await tts.setSpeechRate(runState.speechRate);
+    await tts.setPitch(runState.speechPitch);
+    if (text !== '') await tts.speak(text);
+    await tts.awaitSpeakCompletion(true);
+    if (!this.isConnected) return;
+    this.isInputSpeaking = false;
+    this.isOutputSpeaking = false;
+  }
+
+  /** Stops reading aloud. */
+  async stopSpeaks(): Promise<void> {
+    await ttsEngine().stop();
+    if (this.isConnected) {
+      this.isInputSpeaking = false;
+      this.isOutputSpeaking = false;
+    }
+    debugLog('Speaking stopped');
+  }
+
+  private async share(): Promise<void> {
+    if (this.out === '') return;
+    if (platform.share.available) await platform.share.shareText(this.out);
+    else await copyToClipboard(this.out);
+  }
+
+  private takeAnotherPhoto(): void {
+    void acquireImage(3, (cropped) => {
+      void appNavigator().push(recognizePageRoute(cropped, runState.cameraLanguageCode));
+    });
+  }
+
+  override render() {
+    return html`
+      <header>
+        <h1>Recognize Text</h1>
+        <button class="action" aria-label="Take another photo" @click=${this.takeAnotherPhoto}>
+          ${icon(mdiCamera)}
+        </button>
+      </header>
+      ${
+        this.recognising
+          ? html`<div class="progress" role="progressbar" aria-label="Recognising text"></div>`
+          : nothing
+      }
+      ${bannerStrip(this.banner, this.connectivity)}
+      <main class="scroll">
+        ${languageRow(() => this.requestUpdate())}
+        ${inputBox({
+          text: this.inputController,
+          hint: this.hintText,
+          validationMessage: this.validationMessage,
+          lang: runState.cameraLanguageCode,
+          busy: this.recognising,
+          onInput: (text) => this.onInput(text),
+          onFocus: () => (this.hintText = ''),
+          onBlur: () => (this.hintText = HINT),
+          onClear: () => {
+            this.inputController = '';
+            this.out = '';
+          },
+          badges: html`${speakerBadge('Speak input', this.isInputSpeaking, () =>
+            this.onSpeaker('input'),
+          )}
+          ${copyBadge('Copy input', () => void copyToClipboard(this.inputController))}`,
+        })}
+        ${translateButton(runState.isTranslating, () => this.onTranslatePress())}
+        ${outputBox(
+          this.out,
+          runState.targetLanguageCode,
+          () => (this.out = ''),
+          html`${shareBadge(() => void this.share())}
+          ${copyBadge('Copy output', () => void copyToClipboard(this.out))}
+          ${speakerBadge('Speak output', this.isOutputSpeaking, () => this.onSpeaker('output'))}`,
+        )}
+      </main>
+      ${this.isAdLoading ? html`<loading-ads></loading-ads>` : nothing}
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'recognize-page': RecognizePage;
+  }
+}
