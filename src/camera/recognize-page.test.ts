@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred, type fakePlatform, type FakeTts } from '../../test/fake-platform';
+import { FakeTranslationFetch } from '../../test/fake-translation-fetch';
+import { startScreenRun } from '../../test/screen-run';
+import { runState } from '../app/run-state';
+import { createPicture, pictureBlob } from '../platform/pictures';
+import { ttsEngine } from '../speech/shared-speech';
+
+const opened = vi.hoisted(() => ({
+  flows: [] as ((cropped: string) => void)[],
+  pushed: [] as string[],
+}));
+vi.mock('./image-acquisition', () => ({
+  acquireImage: (_step: number, open: (cropped: string) => void) => {
+    opened.flows.push(open);
+    return Promise.resolve();
+  },
+}));
+vi.mock('../app/quillora-app', () => ({
+  appNavigator: () => ({
+    push: (route: { name: string; create(): HTMLElement }) => {
+      const next = route.create() as HTMLElement & { languageCode: string; imagePath: string };
+      opened.pushed.push(`${route.name} ${next.imagePath} ${next.languageCode}`);
+      return Promise.resolve(undefined);
+    },
+  }),
+}));
+const { recognizePageRoute } = await import('./recognize-page');
+type Page = import('./recognize-page').RecognizePage;
+
+let fake: ReturnType<typeof fakePlatform>;
+let lines: string[];
+let service: FakeTranslationFetch;
+let page: Page;
+let picture: string;
+
+const root = () => page.shadowRoot as ShadowRoot;
+const input = () => root().querySelector('textarea') as HTMLTextAreaElement;
+const output = () => root().querySelector('.output')?.textContent ?? '';
+const badge = (label: string) =>
+  root().querySelector<HTMLElement & { active: boolean }>(`glow-button[label="${label}"]`);
+const bar = () => document.querySelector('message-bar')?.text;
+const settle = async (ms = 0) => {
+  await vi.advanceTimersByTimeAsync(ms);
+  await page.updateComplete;
+};
+function type(text: string): void {
+  input().value = text;
+  input().dispatchEvent(new Event('input'));
+}
+
+async function open(languageCode = 'fr'): Promise<void> {
+  picture = createPicture(new Blob(['jpeg']));
+  page = recognizePageRoute(picture, languageCode).create() as Page;
+  document.body.append(page);
+  await settle();
+}
+
+beforeEach(async () => {
+  ({ fake, lines } = await startScreenRun());
+  service = new FakeTranslationFetch();
+  vi.stubGlobal('fetch', service.fetch);
+  opened.flows.length = 0;
+  opened.pushed.length = 0;
+  fake.textRecognizer.text = 'Thank you';
+  await open();
+  fake.connectivity.report('online');
+  await settle();
+});
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('the recognised-text page', () => {
+  it('recognises its picture as the capture language, and puts the English-to-it translation in the box', async () => {
+    expect(fake.textRecognizer.requests).toEqual([{ picture, captureLanguage: 'fr' }]);
+    expect(service.calls.map((c) => [c.text, c.from, c.to])).toEqual([['Thank you', 'en', 'fr']]);
+    expect([input().value, output()]).toEqual(['Merci', '']);
+    expect(fake.ads.loads.map((l) => l.format)).toContain('rewarded');
+  });
+
+  it('only logs a failed recognition, leaving the box empty', async () => {
+    document.body.replaceChildren();
+    fake.textRecognizer.answer = new Deferred<string>();
+    await open();
+    expect(input().getAttribute('aria-busy')).toBe('true');
+    fake.textRecognizer.answer.reject(new Error('no engine'));
+    await settle();
+    expect([input().value, input().getAttribute('aria-busy'), lines.at(-1)]).toEqual([
+      '',
+      'false',
+      'Error: no engine',
+    ]);
+  });
+
+  it('translates from the capture language a second after a typing pause, counting no coupon', async () => {
+    runState.cameraLanguageCode = 'de';
+    runState.targetLanguageCode = 'es';
+    type('Hallo');
+    await settle(500);
+    expect(runState.isTranslating).toBe(true);
+    await settle(1_000);
+    expect(service.calls.at(-1)).toMatchObject({ text: 'Hallo', from: 'de', to: 'es' });
+    expect([output(), page.couponCounter, runState.isTranslating]).toEqual([
+      '[es] Hallo',
+      0,
+      false,
+    ]);
+    type('');
+    await settle(500);
+    expect(output()).toBe('');
+  });
+
+  it('says "Check your internet connection" on every press while not online', async () => {
+    fake.connectivity.report('offline');
+    await settle();
+    const translate = root().querySelector('button.translate') as HTMLButtonElement;
+    for (const _ of [1, 2]) {
+      document.querySelector('message-bar')?.remove();
+      translate.click();
+      await settle();
+      expect(bar()).toBe('Check your internet connection');
+    }
+    expect(page.couponCounter).toBe(0);
+  });
+
+  it('keeps at most one speaker on, and stops reading when it is turned off', async () => {
+    type('Merci');
+    await settle(1_500);
+    const tts = ttsEngine() as FakeTts;
+    tts.waitsForCompletion = true;
+    tts.speakAnswer = new Deferred<number>();
+    badge('Speak input')?.click();
+    await settle();
+    expect([badge('Speak input')?.active, badge('Speak output')?.active]).toEqual([true, false]);
+    badge('Speak output')?.click();
+    await settle();
+    expect([badge('Speak input')?.active, badge('Speak output')?.active]).toEqual([false, true]);
+    badge('Speak output')?.click();
+    await settle();
+    expect([badge('Speak output')?.active, lines.at(-1)]).toEqual([false, 'Speaking stopped']);
+    expect(tts.calls.filter((c) => c.startsWith('speak'))).toEqual([
+      'speak Merci',
+      'speak [fr] Merci',
+    ]);
+  });
+
+  it('copies even an empty box, shares only a translation, and clears as asked', async () => {
+    badge('Copy output')?.click();
+    await settle();
+    expect([fake.clipboard.written, bar()]).toEqual([[''], 'Copied to clipboard']);
+    badge('Share output')?.click();
+    await settle();
+    expect(fake.share.shared).toEqual([]);
+
+    type('Merci');
+    await settle(1_500);
+    badge('Share output')?.click();
+    await settle();
+    expect(fake.share.shared).toEqual(['[fr] Merci']);
+    (root().querySelector('button[aria-label="Clear output"]') as HTMLButtonElement).click();
+    await settle();
+    expect([input().value, output()]).toEqual(['Merci', '']);
+    (root().querySelector('button[aria-label="Clear input"]') as HTMLButtonElement).click();
+    await settle();
+    expect(input().value).toBe('');
+  });
+
+  it('opens a page for another photo with the capture language of that moment', async () => {
+    (root().querySelector('button[aria-label="Take another photo"]') as HTMLButtonElement).click();
+    runState.cameraLanguageCode = 'it';
+    opened.flows[0]('blob:next');
+    expect(opened.pushed).toEqual(['RecognizePage blob:next it']);
+  });
+
+  it('stops speech and listening, releases its banner and frees its picture when removed', async () => {
+    const banner = fake.ads.inline[0];
+    page.remove();
+    expect(fake.tts[0].calls.at(-1)).toBe('stop');
+    expect(fake.recognizer.stops).toBe(1);
+    expect(banner.disposed).toBe(true);
+    expect(pictureBlob(picture)).toBeUndefined();
+  });
+});
