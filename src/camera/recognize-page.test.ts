@@ -5,6 +5,7 @@ import { startScreenRun } from '../../test/screen-run';
 import { runState } from '../app/run-state';
 import { createPicture, pictureBlob } from '../platform/pictures';
 import { ttsEngine } from '../speech/shared-speech';
+import type { RecognizePage as Page } from './recognize-page';
 
 const opened = vi.hoisted(() => ({
   flows: [] as ((cropped: string) => void)[],
@@ -26,7 +27,6 @@ vi.mock('../app/quillora-app', () => ({
   }),
 }));
 const { recognizePageRoute } = await import('./recognize-page');
-type Page = import('./recognize-page').RecognizePage;
 
 let fake: ReturnType<typeof fakePlatform>;
 let lines: string[];
@@ -51,7 +51,7 @@ function type(text: string): void {
 
 async function open(languageCode = 'fr'): Promise<void> {
   picture = createPicture(new Blob(['jpeg']));
-  page = recognizePageRoute(picture, languageCode).create() as Page;
+  page = recognizePageRoute(picture, languageCode).create();
   document.body.append(page);
   await settle();
 }
@@ -74,7 +74,7 @@ afterEach(() => {
 });
 
 describe('the recognised-text page', () => {
-  it('recognises its picture as the capture language, and puts the English-to-it translation in the box', async () => {
+  it('recognises its picture as the capture language, and puts the English-to-it translation in the box', () => {
     expect(fake.textRecognizer.requests).toEqual([{ picture, captureLanguage: 'fr' }]);
     expect(service.calls.map((c) => [c.text, c.from, c.to])).toEqual([['Thank you', 'en', 'fr']]);
     expect([input().value, output()]).toEqual(['Merci', '']);
@@ -117,7 +117,7 @@ describe('the recognised-text page', () => {
     fake.connectivity.report('offline');
     await settle();
     const translate = root().querySelector('button.translate') as HTMLButtonElement;
-    for (const _ of [1, 2]) {
+    for (let press = 1; press <= 2; press++) {
       document.querySelector('message-bar')?.remove();
       translate.click();
       await settle();
@@ -168,14 +168,14 @@ describe('the recognised-text page', () => {
     expect(input().value).toBe('');
   });
 
-  it('opens a page for another photo with the capture language of that moment', async () => {
+  it('opens a page for another photo with the capture language of that moment', () => {
     (root().querySelector('button[aria-label="Take another photo"]') as HTMLButtonElement).click();
     runState.cameraLanguageCode = 'it';
     opened.flows[0]('blob:next');
     expect(opened.pushed).toEqual(['RecognizePage blob:next it']);
   });
 
-  it('stops speech and listening, releases its banner and frees its picture when removed', async () => {
+  it('stops speech and listening, releases its banner and frees its picture when removed', () => {
     const banner = fake.ads.inline[0];
     page.remove();
     expect(fake.tts[0].calls.at(-1)).toBe('stop');
