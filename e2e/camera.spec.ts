@@ -285,6 +285,53 @@ test.describe('the camera screen and the recognised-text page', () => {
   });
 });
 
+test.describe('the coupon offer of the recognised-text page', () => {
+  test('on the tenth Translate shows a rewarded ad, and its success dialog translates', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    await page.goto('/');
+    await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
+    await expect(page.getByRole('heading', { name: 'Camera' })).toBeVisible();
+    await page
+      .getByRole('combobox', { name: 'Capture language' })
+      .selectOption({ label: 'French' });
+    const photo = await photographedText(page, 'Thank you.');
+    await page.getByRole('button', { name: 'Capture Image' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByRole('button', { name: 'Done' }).click();
+    const input = page.getByRole('textbox', { name: 'Text to translate' });
+    await expect(input).toHaveValue(/^Merci\.\s*$/, { timeout: 30_000 });
+
+    const translate = page.getByRole('button', { name: 'Translate', exact: true });
+    for (let press = 1; press <= 9; press++) await translate.click();
+    const output = page.getByRole('region', { name: 'Translated text' });
+    await expect(output).toHaveText('[fr] Merci.');
+    await page
+      .getByRole('region', { name: 'Translated text' })
+      .getByRole('button', { name: 'Clear output' })
+      .click();
+    await translate.click();
+    await expect(page.getByRole('dialog', { name: 'Translation coupons' })).toBeVisible();
+    await page.getByRole('button', { name: 'Watch ads' }).click();
+    const ad = page.getByRole('dialog', { name: 'Test advertisement, Rewarded' });
+    await expect(ad).toBeVisible({ timeout: 10_000 });
+    await ad.getByRole('button', { name: 'Close ad' }).click({ timeout: 15_000 });
+    const success = page.getByRole('dialog', { name: 'Coupons unlocked' });
+    await expect(success).toBeVisible();
+    const translations = async () =>
+      (await service.requests()).filter((r) => r.rawQuery.includes('sl=fr&tl=fr')).length;
+    const before = await translations();
+    await page.getByRole('button', { name: 'OK' }).click();
+    // OK translates once more.
+    await expect.poll(translations).toBe(before + 1);
+    await expect(output).toHaveText('[fr] Merci.');
+  });
+});
+
 /** Where a test writes a file of its own. */
 function testInfoPath(name: string): string {
   return test.info().outputPath(name);
