@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { expect, expectNoAxeViolations, test, watchProblems } from './fixtures';
@@ -329,6 +329,33 @@ test.describe('the coupon offer of the recognised-text page', () => {
     // OK translates once more.
     await expect.poll(translations).toBe(before + 1);
     await expect(output).toHaveText('[fr] Merci.');
+  });
+});
+
+test.describe('text in a script other than Latin', () => {
+  test('is read with the capture language’s own model', async ({ page, expectProblems }) => {
+    test.setTimeout(90_000);
+    // The engine's LSTM-only build warns about the legacy settings some models carry.
+    expectProblems(/Warning: Parameter not found: /);
+    // Printed Chinese, rendered once with a CJK font (the test machine may have none).
+    const photo = readFileSync(new URL('../test/fixtures/chinese-print.png', import.meta.url));
+    await page.goto('/');
+    const texts = await page.evaluate(async (base64) => {
+      const binary = atob(base64);
+      const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+      const quillora = window.quillora;
+      if (!quillora) throw new Error('no console handle');
+      const picture = quillora.createPicture(new Blob([bytes], { type: 'image/png' }));
+      return {
+        own: await quillora.platform.textRecognizer.recognize(picture, 'zh-cn'),
+        latin: await quillora.platform.textRecognizer.recognize(picture, 'en'),
+      };
+    }, photo.toString('base64'));
+    const expected = '今天天气很好我们去公园散步';
+    const compact = (text: string) => text.replace(/\s+/g, '');
+    expect(characterErrorRate(expected, compact(texts.own))).toBeLessThan(0.1);
+    // What the Latin model makes of it: the reason for the language's own model.
+    expect(characterErrorRate(expected, compact(texts.latin))).toBeGreaterThan(0.8);
   });
 });
 
