@@ -258,8 +258,9 @@ test.describe('the camera screen and the recognised-text page', () => {
       .selectOption({ label: 'Spanish' });
     await page.getByRole('button', { name: 'Translate', exact: true }).click();
     await expect(output).toHaveText('[es] Merci.');
+    // From the capture language (other tests send to the shared service at the same time).
     const sent = (await service.requests()).filter((r) => r.rawQuery.includes('q=Merci.'));
-    expect(sent.at(-1)?.rawQuery).toContain('sl=fr&tl=es');
+    expect(sent.some((r) => r.rawQuery.includes('sl=fr&tl=es&hl=es'))).toBe(true);
 
     // Another photo from this page: a second page on top; back returns to this one unchanged.
     await page.getByRole('button', { name: 'Take another photo' }).click();

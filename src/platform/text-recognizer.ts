@@ -1,4 +1,5 @@
 import { debugLog } from '../app/debug-log';
+import type { Worker as OcrWorker } from 'tesseract.js';
 import { pictureBlob } from './pictures';
 
 /** On-device recognition of the printed text in a picture. */
@@ -66,26 +67,67 @@ const ENGINE_PATHS = {
   langPath: '/ocr/lang',
 };
 
+/** How long a worker is kept after a reading, for the next photo of a session. */
+const KEEP_WARM_MS = 60_000;
+
 /**
  * Recognition with tesseract.js in its worker, LSTM engine only. The engine is loaded on
- * first use; a worker is made for each picture and ended after it. Each model's data is
- * fetched once, the first time its language is used, and kept by the browser.
+ * first use. The worker of the last language read is kept for a minute, so the next photo
+ * of a session is read at once; then it is ended and its memory freed. Each model's data
+ * is fetched once, the first time its language is used, and kept by the browser.
  */
 export class TesseractRecognizer implements TextRecognizer {
+  private warm:
+    | { models: string; worker: Promise<OcrWorker>; timer?: ReturnType<typeof setTimeout> }
+    | undefined;
+
   async recognize(picture: string, captureLanguage: string): Promise<string> {
     const image = pictureBlob(picture);
     if (!image) throw new Error(`Unknown picture ${picture}`);
-    const { createWorker, OEM } = await import('tesseract.js');
-    const worker = await createWorker(ocrModels(captureLanguage), OEM.LSTM_ONLY, {
-      ...ENGINE_PATHS,
-      workerBlobURL: false,
-      errorHandler: (error: unknown) => debugLog(`Text recognition failed: ${String(error)}`),
-    });
+    const models = ocrModels(captureLanguage);
+    const worker = await this.workerFor(models);
     try {
       const { data } = await worker.recognize(image);
       return data.text;
+    } catch (error) {
+      this.release();
+      throw error;
     } finally {
-      await worker.terminate();
+      this.keepWarm();
     }
+  }
+
+  private workerFor(models: string[]): Promise<OcrWorker> {
+    const key = models.join('+');
+    if (this.warm?.models === key) {
+      clearTimeout(this.warm.timer);
+      return this.warm.worker;
+    }
+    this.release();
+    const worker = import('tesseract.js').then(({ createWorker, OEM }) =>
+      createWorker(models, OEM.LSTM_ONLY, {
+        ...ENGINE_PATHS,
+        workerBlobURL: false,
+        errorHandler: (error: unknown) => debugLog(`Text recognition failed: ${String(error)}`),
+      }),
+    );
+    this.warm = { models: key, worker };
+    worker.catch(() => this.release());
+    return worker;
+  }
+
+  private keepWarm(): void {
+    const warm = this.warm;
+    if (!warm) return;
+    clearTimeout(warm.timer);
+    warm.timer = setTimeout(() => this.release(), KEEP_WARM_MS);
+  }
+
+  private release(): void {
+    const warm = this.warm;
+    if (!warm) return;
+    this.warm = undefined;
+    clearTimeout(warm.timer);
+    void warm.worker.then((worker) => worker.terminate()).catch(() => {});
   }
 }
