@@ -3,6 +3,7 @@ import type { BannerAd, FullScreenAd, NativeAd, Reward, RewardedAd } from './ads
 import { BrowserLifecycle, type LifecycleMessage } from './lifecycle';
 import { BrowserConnectivity } from './device';
 import { SharedSpeechToText, WebSpeechRecognizer } from './speech-recognition';
+import { BrowserImagePicker } from './image-picker';
 import { TestAdsSdk } from './test-ads';
 import { WebSpeechTts } from './tts';
 
@@ -327,5 +328,26 @@ describe('the connectivity monitor', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(statuses).toHaveLength(3);
     onLine.mockRestore();
+  });
+});
+
+describe('the browser image picker', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('yields "" with a log line for a file that is not a picture, and for a cancelled camera', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((text: string) => lines.push(text));
+    vi.stubGlobal('createImageBitmap', () =>
+      Promise.reject(
+        new DOMException('The source image could not be decoded.', 'InvalidStateError'),
+      ),
+    );
+    let photo: Blob | undefined = new Blob(['not a jpeg']);
+    const picker = new BrowserImagePicker(() => Promise.resolve(photo));
+    expect(await picker.pickImage('camera')).toBe('');
+    expect(lines).toEqual(['InvalidStateError: The source image could not be decoded.']);
+    photo = undefined;
+    expect(await picker.pickImage('camera')).toBe('');
+    expect(lines).toHaveLength(1);
   });
 });
