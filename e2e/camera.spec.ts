@@ -79,17 +79,11 @@ async function pickFromGallery(page: Page, photo: Buffer): Promise<void> {
 }
 
 test.describe('a photo of printed text', () => {
+  // Any request to another host fails the test (the shared fixture): recognition is ours alone.
   test('picked from the gallery and cropped at full resolution, is recognised on this device', async ({
     page,
-    context,
-    baseURL,
   }) => {
     test.setTimeout(90_000);
-    const outside: string[] = [];
-    context.on('request', (r) => {
-      const url = r.url();
-      if (!url.startsWith(baseURL ?? '') && !url.startsWith('blob:')) outside.push(url);
-    });
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
     const photo = await photographedText(page, PRINTED);
@@ -121,7 +115,6 @@ test.describe('a photo of printed text', () => {
       true,
     ]);
     expect(characterErrorRate(normalise(PRINTED), normalise(result.text ?? ''))).toBeLessThan(0.02);
-    expect(outside).toEqual([]);
   });
 
   test('the cropper offers its presets and cancels with its button', async ({ page }) => {

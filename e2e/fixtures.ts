@@ -47,6 +47,14 @@ export async function watchProblems(context: BrowserContext): Promise<{
     if (message.type() === 'error') problems.push(`console: ${message.text()}`);
   });
   context.on('weberror', (error) => problems.push(`page error: ${error.error().message}`));
+  // The app fetches nothing from any other host: its engine, data and ads are all ours.
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    if (!local && url.protocol !== 'blob:' && url.protocol !== 'data:') {
+      problems.push(`request to another host: ${url.origin}${url.pathname}`);
+    }
+  });
   await context.exposeBinding('__quilloraPolicyViolation', (_source, text: string) => {
     problems.push(`policy violation: ${text}`);
   });

@@ -322,6 +322,8 @@ test.describe('remote configuration from the server', () => {
 
 /** What the Firebase SDK writes to the console when it cannot reach its hosts. */
 const FIREBASE_OFFLINE = [
+  // A Firebase build asks Firebase's hosts; here they are refused.
+  /request to another host: https:\/\/[a-z.-]*(googleapis|google-analytics|googletagmanager)\.com/,
   /Failed to load resource: net::ERR_INTERNET_DISCONNECTED/,
   /Failed to fetch/,
 ];
