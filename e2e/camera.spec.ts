@@ -1,66 +1,15 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { characterErrorRate, drawPrintedPhoto } from '../scripts/printed-photo.mjs';
 import { expect, expectNoAxeViolations, test, watchProblems } from './fixtures';
 
 const PRINTED =
   'The quick brown fox jumps over the lazy dog.\nPack my box with five dozen liquor jugs.';
 
-/**
- * A photo of printed text, made in the page: dark serif text on paper, slightly turned,
- * blurred and speckled as a phone photo is. Returned as JPEG bytes.
- */
+/** A photo of printed text, drawn in the page, as JPEG bytes. */
 async function photographedText(page: Page, text: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (lines) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1600;
-    canvas.height = 700;
-    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
-    g.fillStyle = '#efeadf';
-    g.fillRect(0, 0, canvas.width, canvas.height);
-    g.translate(800, 350);
-    g.rotate(-0.015);
-    g.translate(-800, -350);
-    g.filter = 'blur(0.7px)';
-    g.fillStyle = '#262626';
-    g.font = '54px serif';
-    lines.split('\n').forEach((line, i) => g.fillText(line, 90, 260 + i * 110));
-    g.filter = 'none';
-    // Speckle noise, from a fixed seed so the fixture is the same every run.
-    let seed = 7;
-    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-    for (let i = 0; i < 6000; i++) {
-      g.fillStyle = random() < 0.5 ? 'rgba(0,0,0,0.25)' : 'rgba(255,255,255,0.4)';
-      g.fillRect(random() * canvas.width, random() * canvas.height, 2, 2);
-    }
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.88),
-    );
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  }, text);
-  return Buffer.from(base64, 'base64');
-}
-
-/** Edit distance over characters, divided by the expected text's length. */
-function characterErrorRate(expected: string, actual: string): number {
-  const a = [...expected];
-  const b = [...actual];
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++) {
-      row[j] = Math.min(
-        previous[j] + 1,
-        row[j - 1] + 1,
-        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
-      );
-    }
-    previous = row;
-  }
-  return previous[b.length] / a.length;
+  return Buffer.from(await page.evaluate(drawPrintedPhoto, text), 'base64');
 }
 
 const normalise = (text: string) => text.replace(/\s+/g, ' ').trim();
@@ -229,12 +178,7 @@ test.describe('the camera screen and the recognised-text page', () => {
       .getByRole('combobox', { name: 'Capture language' })
       .selectOption({ label: 'French' });
 
-    const photo = await photographedText(page, 'Thank you.');
-    await page.getByRole('button', { name: 'Capture Image' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Gallery' }).click();
-    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.getByRole('button', { name: 'Done' }).click();
+    await captureFromGallery(page, 'Thank you.');
 
     await expect(page.getByRole('heading', { name: 'Recognize Text' })).toBeVisible();
     const input = page.getByRole('textbox', { name: 'Text to translate' });
@@ -287,16 +231,10 @@ test.describe('the coupon offer of the recognised-text page', () => {
     test.setTimeout(120_000);
     await page.goto('/');
     await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
-    await expect(page.getByRole('heading', { name: 'Camera' })).toBeVisible();
     await page
       .getByRole('combobox', { name: 'Capture language' })
       .selectOption({ label: 'French' });
-    const photo = await photographedText(page, 'Thank you.');
-    await page.getByRole('button', { name: 'Capture Image' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Gallery' }).click();
-    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.getByRole('button', { name: 'Done' }).click();
+    await captureFromGallery(page, 'Thank you.');
     const input = page.getByRole('textbox', { name: 'Text to translate' });
     await expect(input).toHaveValue(/^Merci\.\s*$/, { timeout: 30_000 });
 
@@ -352,6 +290,16 @@ test.describe('text in a script other than Latin', () => {
     expect(characterErrorRate(expected, compact(texts.latin))).toBeGreaterThan(0.8);
   });
 });
+
+/** On the camera screen: "Capture Image", the gallery, a photo of the text, and the crop as it starts. */
+async function captureFromGallery(page: Page, text: string): Promise<void> {
+  const photo = await photographedText(page, text);
+  await page.getByRole('button', { name: 'Capture Image' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await page.getByRole('button', { name: 'Done' }).click();
+}
 
 /** Where a test writes a file of its own. */
 function testInfoPath(name: string): string {

@@ -12,6 +12,7 @@ import { gunzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { findChromium } from './chromium.mjs';
+import { characterErrorRate, drawPrintedPhoto } from './printed-photo.mjs';
 import { spawnServer } from './spawn-server.mjs';
 
 const ROUNDS = 5;
@@ -30,24 +31,6 @@ if (spawnSync('sh', ['-c', 'command -v tesseract']).status !== 0) {
   }
 }
 
-const normalise = (text) => text.replace(/\s+/g, ' ').trim();
-function characterErrorRate(expected, actual) {
-  const a = [...normalise(expected)];
-  const b = [...normalise(actual)];
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++) {
-      row[j] = Math.min(
-        previous[j] + 1,
-        row[j - 1] + 1,
-        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
-      );
-    }
-    previous = row;
-  }
-  return previous[b.length] / a.length;
-}
 const median = (values) => {
   const sorted = [...values].sort((x, y) => x - y);
   const mid = sorted.length >> 1;
@@ -68,37 +51,8 @@ try {
   await page.waitForFunction(() => Boolean(window.quillora));
 
   // The photos, drawn as the browser tests draw them: turned, blurred, speckled.
-  const photos = await page.evaluate(async (texts) => {
-    const out = [];
-    for (const text of texts) {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1600;
-      canvas.height = 700;
-      const g = canvas.getContext('2d');
-      g.fillStyle = '#efeadf';
-      g.fillRect(0, 0, canvas.width, canvas.height);
-      g.translate(800, 350);
-      g.rotate(-0.015);
-      g.translate(-800, -350);
-      g.filter = 'blur(0.7px)';
-      g.fillStyle = '#262626';
-      g.font = '54px serif';
-      text.split('\n').forEach((line, i) => g.fillText(line, 90, 260 + i * 110));
-      g.filter = 'none';
-      let seed = 7;
-      const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-      for (let i = 0; i < 6000; i++) {
-        g.fillStyle = random() < 0.5 ? 'rgba(0,0,0,0.25)' : 'rgba(255,255,255,0.4)';
-        g.fillRect(random() * canvas.width, random() * canvas.height, 2, 2);
-      }
-      const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.88));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let binary = '';
-      for (const byte of bytes) binary += String.fromCharCode(byte);
-      out.push(btoa(binary));
-    }
-    return out;
-  }, TEXTS);
+  const photos = [];
+  for (const text of TEXTS) photos.push(await page.evaluate(drawPrintedPhoto, text));
 
   // Ours, warm: the first reading (which fetches the model) is not counted.
   const browserRun = await page.evaluate(

@@ -9,7 +9,7 @@ import { runState } from '../app/run-state';
 import type { ConnectivityStatus } from '../platform/device';
 import { revokePicture } from '../platform/pictures';
 import { platform } from '../platform/platform';
-import { stopListening, ttsEngine, voiceToText } from '../speech/shared-speech';
+import { readAloud, stopListening, ttsEngine, voiceToText } from '../speech/shared-speech';
 import { CouponGate } from '../translation/coupon-gate';
 import {
   bannerStrip,
@@ -26,7 +26,7 @@ import { translator } from '../translation/translator';
 import { icon } from '../ui/icon';
 import { showMessageBar } from '../ui/message-bar';
 import { titleBarStyles } from '../ui/theme';
-import { copyToClipboard } from '../ui/widgets';
+import { copyToClipboard, shareOrCopy } from '../ui/widgets';
 import { acquireImage } from './image-acquisition';
 
 const HINT = 'Tap to enter text';
@@ -228,12 +228,7 @@ export class RecognizePage extends LitElement {
 
   /** Reads a text aloud with the run's volume, rate and pitch. */
   async speaks(text: string): Promise<void> {
-    const tts = ttsEngine();
-    await tts.setVolume(runState.speechVolume);
-    await tts.setSpeechRate(runState.speechRate);
-    await tts.setPitch(runState.speechPitch);
-    if (text !== '') await tts.speak(text);
-    await tts.awaitSpeakCompletion(true);
+    await readAloud(text);
     if (!this.isConnected) return;
     this.isInputSpeaking = false;
     this.isOutputSpeaking = false;
@@ -247,12 +242,6 @@ export class RecognizePage extends LitElement {
       this.isOutputSpeaking = false;
     }
     debugLog('Speaking stopped');
-  }
-
-  private async share(): Promise<void> {
-    if (this.out === '') return;
-    if (platform.share.available) await platform.share.shareText(this.out);
-    else await copyToClipboard(this.out);
   }
 
   private takeAnotherPhoto(): void {
@@ -300,7 +289,7 @@ export class RecognizePage extends LitElement {
           this.out,
           runState.targetLanguageCode,
           () => (this.out = ''),
-          html`${shareBadge(() => void this.share())}
+          html`${shareBadge(() => void shareOrCopy(this.out))}
           ${copyBadge('Copy output', () => void copyToClipboard(this.out))}
           ${speakerBadge('Speak output', this.isOutputSpeaking, () => this.onSpeaker('output'))}`,
         )}

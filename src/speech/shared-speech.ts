@@ -1,3 +1,4 @@
+import { runState } from '../app/run-state';
 import { shared } from '../app/shared';
 import { platform } from '../platform/platform';
 import { SharedSpeechToText } from '../platform/speech-recognition';
@@ -22,4 +23,18 @@ export function voiceToText(): SharedSpeechToText {
 /** Asks the recogniser to stop, and waits. */
 export function stopListening(): Promise<void> {
   return voiceToText().stop();
+}
+
+/**
+ * A read-aloud of the translating pages: the shared engine's volume, rate and pitch set to
+ * the run's values in that order, the text spoken if there is one, then speaking made to
+ * wait for completion.
+ */
+export async function readAloud(text: string): Promise<void> {
+  const tts = ttsEngine();
+  await tts.setVolume(runState.speechVolume);
+  await tts.setSpeechRate(runState.speechRate);
+  await tts.setPitch(runState.speechPitch);
+  if (text !== '') await tts.speak(text);
+  await tts.awaitSpeakCompletion(true);
 }

@@ -10,6 +10,7 @@ import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
 import {
   DICTATION_UNAVAILABLE,
+  readAloud,
   stopListening,
   ttsEngine,
   voiceToText,
@@ -27,7 +28,7 @@ import {
   translationPartsStyles,
 } from './translation-parts';
 import { showMessageBar } from '../ui/message-bar';
-import { copyToClipboard } from '../ui/widgets';
+import { copyToClipboard, shareOrCopy } from '../ui/widgets';
 import '../ui/widgets';
 import { CouponGate } from './coupon-gate';
 import { Translator } from './translator';
@@ -209,34 +210,19 @@ export class TranslationScreenPage extends LitElement {
 
   /** Reads the input box aloud. */
   private async speak(): Promise<void> {
-    await this.readAloud(this.inputController);
+    await readAloud(this.inputController);
     if (this.isConnected) this.isInputSpeaking = false;
   }
 
   /** Reads the output box aloud. */
   private async _speak(): Promise<void> {
-    await this.readAloud(this.out);
+    await readAloud(this.out);
     if (this.isConnected) this.isOutputSpeaking = false;
-  }
-
-  private async readAloud(text: string): Promise<void> {
-    const tts = ttsEngine();
-    await tts.setVolume(runState.speechVolume);
-    await tts.setSpeechRate(runState.speechRate);
-    await tts.setPitch(runState.speechPitch);
-    if (text !== '') await tts.speak(text);
-    await tts.awaitSpeakCompletion(true);
   }
 
   private copy(text: string): void {
     if (text === '') showMessageBar(EMPTY_MESSAGE);
     else void copyToClipboard(text);
-  }
-
-  private async share(): Promise<void> {
-    if (this.out === '') return;
-    if (platform.share.available) await platform.share.shareText(this.out);
-    else await copyToClipboard(this.out);
   }
 
   private clearInput(): void {
@@ -279,7 +265,7 @@ export class TranslationScreenPage extends LitElement {
           this.out,
           runState.targetLanguageCode,
           () => (this.out = ''),
-          html`${shareBadge(() => void this.share())}
+          html`${shareBadge(() => void shareOrCopy(this.out))}
           ${copyBadge('Copy output', () => this.copy(this.out))}
           ${speakerBadge('Speak output', this.isOutputSpeaking, () => this.onOutputSpeaker())}`,
         )}

@@ -21,6 +21,13 @@ export async function copyToClipboard(
   return true;
 }
 
+/** Shares a text through the system share sheet, or copies it where there is none; nothing for "". */
+export async function shareOrCopy(text: string): Promise<void> {
+  if (text === '') return;
+  if (platform.share.available) await platform.share.shareText(text);
+  else await copyToClipboard(text);
+}
+
 /** The waiting overlay a page draws on top while an ad is being fetched. */
 @customElement('loading-ads')
 export class LoadingAds extends LitElement {
