@@ -17,6 +17,9 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_PROJECT_ID?: string;
   readonly VITE_FIREBASE_MEASUREMENT_ID?: string;
   readonly VITE_FIREBASE_VAPID_KEY?: string;
+  readonly VITE_LINK_PRIVACY?: string;
+  readonly VITE_LINK_RATE?: string;
+  readonly VITE_LINK_APPS?: string;
 }
 
 interface ImportMeta {

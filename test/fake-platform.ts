@@ -33,6 +33,7 @@ import type {
   Clipboard,
   ConnectivityMonitor,
   ConnectivityStatus,
+  LinkLauncher,
   PermissionKind,
   Permissions,
   ShareSheet,
@@ -472,6 +473,17 @@ export class FakeTextRecognizer implements TextRecognizer {
   }
 }
 
+/** A link launcher that opens what it is given, unless told to refuse. */
+export class FakeLinks implements LinkLauncher {
+  readonly opened: string[] = [];
+  refuse = false;
+  open(url: string): Promise<boolean> {
+    if (this.refuse) return Promise.resolve(false);
+    this.opened.push(url);
+    return Promise.resolve(true);
+  }
+}
+
 /** A picker the test answers: each pick waits until the test settles it. */
 export class FakeImagePicker implements ImagePicker {
   readonly picks: { source: ImageSource; answer: Deferred<string> }[] = [];
@@ -509,8 +521,11 @@ export class FakeClipboard implements Clipboard {
 export class FakeShareSheet implements ShareSheet {
   available = true;
   readonly shared: string[] = [];
-  shareText(text: string): Promise<void> {
+  /** Title and link of each share, where given. */
+  readonly extras: { title?: string; url?: string }[] = [];
+  shareText(text: string, extra: { title?: string; url?: string } = {}): Promise<void> {
     this.shared.push(text);
+    this.extras.push(extra);
     return Promise.resolve();
   }
 }
@@ -532,6 +547,7 @@ export function fakePlatform(): {
   share: FakeShareSheet;
   textRecognizer: FakeTextRecognizer;
   imagePicker: FakeImagePicker;
+  links: FakeLinks;
 } {
   const log: CallLog = [];
   const parts = {
@@ -547,6 +563,7 @@ export function fakePlatform(): {
     share: new FakeShareSheet(),
     textRecognizer: new FakeTextRecognizer(),
     imagePicker: new FakeImagePicker(),
+    links: new FakeLinks(),
   };
   const tts: FakeTts[] = [];
   const createTts = () => {

@@ -9,6 +9,7 @@ const PAGES = {
     load: () => import('../speech/text-to-voice-screen'),
   },
   CameraCapture: { tag: 'camera-capture', load: () => import('../camera/camera-capture') },
+  SettingScreen: { tag: 'setting-screen', load: () => import('../settings/setting-screen') },
 } as const;
 
 /** A page's name, as its route and the analytics screen view are named. */

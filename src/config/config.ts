@@ -24,6 +24,7 @@ export const CONFIG_DEFAULTS = Object.freeze({
 });
 
 const client = shared(() => platform.backend.remoteConfig());
+let stopUpdates: (() => void) | undefined;
 
 /** The advertising switches and ad unit ids from remote configuration. Static members only. */
 export class Config {
@@ -44,11 +45,17 @@ export class Config {
     await remoteConfig.setDefaults(CONFIG_DEFAULTS);
     await remoteConfig.fetchAndActivate();
     debugLog(`Remote Config Data: ${remoteConfig.getBool('show_ads')}`);
-    remoteConfig.onConfigUpdated(() => {
+    stopUpdates = remoteConfig.onConfigUpdated(() => {
       void remoteConfig.activate().then(() => {
         debugLog(`Updated: ${remoteConfig.getBool('show_ads')}`);
       });
     });
+  }
+
+  /** Stops listening for real-time updates (the run is ending). */
+  static stopUpdates(): void {
+    stopUpdates?.();
+    stopUpdates = undefined;
   }
 
   /** Banner and native ads are requested only when true. */

@@ -3,6 +3,7 @@ import { firebaseOptionsFromBuild } from './firebase-options';
 import { NotRequiredConsent } from './consent';
 import {
   BrowserClipboard,
+  BrowserLinks,
   BrowserConnectivity,
   BrowserPermissions,
   BrowserShareSheet,
@@ -44,6 +45,7 @@ export async function browserPlatform(): Promise<{ platform: Platform; options?:
       share: new BrowserShareSheet(),
       textRecognizer: new TesseractRecognizer(),
       imagePicker: new BrowserImagePicker(),
+      links: new BrowserLinks(),
     },
     options,
   };

@@ -16,7 +16,29 @@ export interface Clipboard {
 export interface ShareSheet {
   /** True where the platform has a share sheet. */
   readonly available: boolean;
-  shareText(text: string): Promise<void>;
+  /** Shares a text, with a title and a link where given. */
+  shareText(
+    text: string,
+    extra?: { readonly title?: string; readonly url?: string },
+  ): Promise<void>;
+}
+
+/** Opens web and app-store addresses with the platform's handler for them. */
+export interface LinkLauncher {
+  /** True once the link was opened; false when the platform refused (e.g. a blocked pop-up). */
+  open(url: string): Promise<boolean>;
+}
+
+/** Links in a new browsing context (an app-store address goes on to the store app on a phone). */
+export class BrowserLinks implements LinkLauncher {
+  open(url: string): Promise<boolean> {
+    // Not "noopener": with it window.open always answers null, so a blocked pop-up could
+    // not be told from an opened one. The new window loses its opener right away instead.
+    const opened = window.open(url, '_blank');
+    if (!opened) return Promise.resolve(false);
+    opened.opener = null;
+    return Promise.resolve(true);
+  }
 }
 
 /** What a connectivity check found. */
@@ -66,9 +88,12 @@ export class BrowserShareSheet implements ShareSheet {
     return typeof navigator.share === 'function';
   }
 
-  async shareText(text: string): Promise<void> {
+  async shareText(
+    text: string,
+    extra: { readonly title?: string; readonly url?: string } = {},
+  ): Promise<void> {
     try {
-      await navigator.share({ text });
+      await navigator.share({ text, ...extra });
     } catch (error) {
       // Closing the sheet without choosing is not a failure.
       if ((error as DOMException).name !== 'AbortError') throw error;

@@ -2,7 +2,13 @@ import type { AdsSdk } from './ads';
 import type { Backend } from './backend';
 import type { ConsentSdk } from './consent';
 import type { AppLifecycle } from './lifecycle';
-import type { Clipboard, ConnectivityMonitor, Permissions, ShareSheet } from './device';
+import type {
+  Clipboard,
+  ConnectivityMonitor,
+  LinkLauncher,
+  Permissions,
+  ShareSheet,
+} from './device';
 import type { PreferenceStore } from './preferences';
 import type { SpeechRecognizer } from './speech-recognition';
 import type { ImagePicker } from './image-picker';
@@ -25,6 +31,7 @@ export interface Platform {
   share: ShareSheet;
   textRecognizer: TextRecognizer;
   imagePicker: ImagePicker;
+  links: LinkLauncher;
 }
 
 let installed: Platform | undefined;

@@ -1,0 +1,108 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+
+/** A dialog's title or question: white, 16, bold. */
+@customElement('custom-text-box')
+export class CustomTextBox extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      color: #fff;
+      font:
+        700 16px/1.4 system-ui,
+        sans-serif;
+    }
+  `;
+
+  @property() text = '';
+
+  override render() {
+    return html`${this.text}`;
+  }
+}
+
+/** What the two dialog buttons share: a label, and an action or none (then disabled). */
+abstract class DialogButton extends LitElement {
+  @property() text = '';
+  /** Run once per press; without one the button is disabled and ignores presses. */
+  @property({ attribute: false }) onPressed: (() => void) | undefined;
+
+  override render() {
+    return html`<button ?disabled=${!this.onPressed} @click=${() => this.onPressed?.()}>
+      ${this.text}
+    </button>`;
+  }
+}
+
+/** A flat answer button of the confirmation dialogs, labelled like a text box. */
+@customElement('custom-text-button')
+export class CustomTextButton extends DialogButton {
+  static override styles = css`
+    :host {
+      display: inline-block;
+    }
+    button {
+      min-width: 64px;
+      min-height: 44px;
+      padding: 0 16px;
+      border: 0;
+      border-radius: 8px;
+      background: transparent;
+      color: #fff;
+      font:
+        700 16px system-ui,
+        sans-serif;
+      cursor: pointer;
+    }
+    button:disabled {
+      cursor: default;
+      opacity: 0.5;
+    }
+    button:focus-visible {
+      outline: 3px solid #fff;
+      outline-offset: 2px;
+    }
+  `;
+}
+
+/** A raised accent button of the exit sheet. */
+@customElement('custom-elevated-button')
+export class CustomElevatedButton extends DialogButton {
+  static override styles = css`
+    :host {
+      display: inline-block;
+    }
+    button {
+      min-width: 96px;
+      min-height: 44px;
+      padding: 0 20px;
+      border: 0;
+      border-radius: 20px;
+      background: var(--q-accent, #7885e3);
+      color: #fff;
+      font:
+        400 18px system-ui,
+        sans-serif;
+      letter-spacing: 1px;
+      box-shadow: 0 2px 4px rgb(0 0 0 / 30%);
+      cursor: pointer;
+    }
+    button:disabled {
+      cursor: default;
+      opacity: 0.5;
+      box-shadow: none;
+    }
+    button:focus-visible {
+      outline: 3px solid #fff;
+      outline-offset: 2px;
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'custom-text-box': CustomTextBox;
+    'custom-text-button': CustomTextButton;
+    'custom-elevated-button': CustomElevatedButton;
+  }
+}
