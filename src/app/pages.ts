@@ -10,6 +10,14 @@ const PAGES = {
   },
   CameraCapture: { tag: 'camera-capture', load: () => import('../camera/camera-capture') },
   SettingScreen: { tag: 'setting-screen', load: () => import('../settings/setting-screen') },
+  TranslationScreenPage: {
+    tag: 'translation-screen-page',
+    load: () => import('../translation/translation-screen-page'),
+  },
+  CustomCurvedNavigationBar: {
+    tag: 'custom-curved-navigation-bar',
+    load: () => import('./custom-curved-navigation-bar'),
+  },
 } as const;
 
 /** A page's name, as its route and the analytics screen view are named. */

@@ -65,7 +65,7 @@ export class CustomTextButton extends DialogButton {
   `;
 }
 
-/** A raised accent button of the exit sheet. */
+/** A raised accent button of the exit sheet, labelled in white, large. */
 @customElement('custom-elevated-button')
 export class CustomElevatedButton extends DialogButton {
   static override styles = css`
@@ -80,8 +80,9 @@ export class CustomElevatedButton extends DialogButton {
       border-radius: 20px;
       background: var(--q-accent, #7885e3);
       color: #fff;
+      /* Bold 19: white on the accent meets the contrast only as large text. */
       font:
-        400 18px system-ui,
+        700 19px system-ui,
         sans-serif;
       letter-spacing: 1px;
       box-shadow: 0 2px 4px rgb(0 0 0 / 30%);

@@ -1,0 +1,66 @@
+import { expect, expectNoAxeViolations, test } from './fixtures';
+
+test.describe('the tab shell', () => {
+  test('switches tabs, waits for an interstitial on the fourth tap, and exits through its sheet', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    await page.evaluate(() => window.quillora?.openPage('CustomCurvedNavigationBar'));
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+    await expect(heading('Text To Speech')).toBeVisible();
+    const tab = (name: string) => page.getByRole('button', { name, exact: true });
+    await expect(tab('Text To Speech')).toHaveAttribute('aria-current', 'page');
+    await expectNoAxeViolations(page);
+    // The translate button sits in the bar's notch, wholly on the screen, above the bar's top.
+    const bar = await page.getByRole('navigation', { name: 'Tools' }).boundingBox();
+    const centre = await page
+      .getByRole('button', { name: 'Translation', exact: true })
+      .boundingBox();
+    const viewport = page.viewportSize();
+    expect(
+      bar && centre && viewport && centre.y < bar.y && centre.y + centre.height <= viewport.height,
+    ).toBe(true);
+
+    // Text typed on a tab is gone after switching away and back.
+    await page.getByRole('textbox', { name: 'Text to speak' }).fill('left behind');
+    await tab('Camera').click();
+    await expect(heading('Camera')).toBeVisible();
+    await tab('Speech To Text').click();
+    await expect(heading('Speech To Text')).toBeVisible();
+    await tab('Text To Speech').click();
+    await expect(page.getByRole('textbox', { name: 'Text to speak' })).toHaveValue('');
+
+    // The fourth tap: the overlay, an interstitial, and the switch after three seconds.
+    await tab('Settings').click();
+    await expect(page.getByText('Loading...')).toBeVisible();
+    expect(lines).toContain('Bottom Updated interstitial: true');
+    await expect(
+      page.getByRole('dialog', { name: 'Test advertisement, Interstitial' }),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await expect(heading('Text To Speech')).toBeVisible();
+    await page.clock.runFor(3_100);
+    await expect(heading('Settings')).toBeVisible();
+    await expect(page.getByText('Loading...')).toHaveCount(0);
+
+    // The centre button: the translation screen, no icon active, never counted.
+    await page.getByRole('button', { name: 'Translation', exact: true }).click();
+    await expect(heading('Translation')).toBeVisible();
+    await expect(page.locator('[aria-current="page"]')).toHaveCount(0);
+
+    // The back key opens the exit sheet; "Cancel" stays; "Yes" ends the run.
+    await page.goBack();
+    await expect(page.getByText('Do you really want to exit?')).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByText('Do you really want to exit?')).toHaveCount(0);
+    await expect(heading('Translation')).toBeVisible();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('heading', { name: 'Quillora is closed' })).toBeVisible();
+  });
+});

@@ -1,0 +1,247 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { mdiCamera, mdiCog, mdiFormTextbox, mdiMicrophone, mdiTranslate } from '@mdi/js';
+import { adMobManager } from '../ads/admob-service';
+import { Config } from '../config/config';
+import { showBottomSheet } from '../ui/app-dialog';
+import '../ui/dialog-controls';
+import { icon } from '../ui/icon';
+import '../ui/widgets';
+import { debugLog } from './debug-log';
+import { endRun } from './end-run';
+import type { PopGuard } from './navigator';
+import { pageRoute, type PageName } from './pages';
+import { runState } from './run-state';
+
+/** The tool pages by index: four on the bar, the translation screen behind the centre button. */
+const PAGES: readonly PageName[] = [
+  'TextToVoiceScreen',
+  'CameraCapture',
+  'VoiceToText',
+  'SettingScreen',
+  'TranslationScreenPage',
+];
+
+const BAR_ICONS: readonly { label: string; path: string }[] = [
+  { label: 'Text To Speech', path: mdiFormTextbox },
+  { label: 'Camera', path: mdiCamera },
+  { label: 'Speech To Text', path: mdiMicrophone },
+  { label: 'Settings', path: mdiCog },
+];
+
+const INTERSTITIAL_WAIT_MS = 3_000;
+
+/** The exit sheet: "Do you really want to exit?", with "Yes" (ends the run) and "Cancel". */
+export function exitPopUp(): Promise<unknown> {
+  return showBottomSheet(
+    (close) =>
+      html`<div class="exit-sheet">
+        <p class="exit-question">Do you really want to exit?</p>
+        <div class="exit-actions">
+          <custom-elevated-button
+            text="Yes"
+            .onPressed=${() => {
+              close();
+              endRun();
+            }}
+          ></custom-elevated-button>
+          <custom-elevated-button
+            text="Cancel"
+            .onPressed=${() => close()}
+          ></custom-elevated-button>
+        </div>
+      </div>`,
+    { label: 'Exit' },
+  ).closed;
+}
+
+/**
+ * The main page: one tool page at a time above the bar with its four icons and the
+ * translate button in the notch. Every fourth tap on the bar may wait for an
+ * interstitial. The back key opens the exit sheet; the shell itself is never popped.
+ */
+@customElement('custom-curved-navigation-bar')
+export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100dvh;
+      background: #fff;
+      position: relative;
+    }
+    .body {
+      flex: 1;
+      min-height: 0;
+      overflow: auto;
+      position: relative;
+    }
+    /* The pages are drawn for a whole screen; in the shell they end above the bar. */
+    .body > * {
+      height: 100%;
+      min-height: 100%;
+    }
+    nav {
+      flex: none;
+      position: relative;
+      height: 64px;
+      background: var(--q-accent);
+      display: grid;
+      grid-template-columns: 1fr 1fr 72px 1fr 1fr;
+      align-items: center;
+      justify-items: center;
+      padding-bottom: env(safe-area-inset-bottom);
+    }
+    nav button.tab {
+      width: 48px;
+      height: 48px;
+      display: grid;
+      place-items: center;
+      border: 0;
+      border-radius: 50%;
+      background: transparent;
+      color: #fff;
+      cursor: pointer;
+      transition: transform 0.2s ease-out;
+    }
+    nav button.tab[aria-current='page'] {
+      color: #000;
+      transform: translateY(-4px);
+    }
+    /* Two icons left of the notch, two right of it. */
+    nav button.tab:nth-of-type(3) {
+      grid-column: 4;
+      grid-row: 1;
+    }
+    nav button.tab:nth-of-type(4) {
+      grid-column: 5;
+      grid-row: 1;
+    }
+    nav button:focus-visible {
+      outline: 3px solid #fff;
+      outline-offset: 2px;
+    }
+    /* The notch: a white circle docked in the bar's centre, half above it. */
+    .notch {
+      grid-column: 3;
+      grid-row: 1;
+      align-self: start;
+      width: 72px;
+      height: 72px;
+      margin-top: -30px;
+      display: grid;
+      place-items: center;
+      border-radius: 50%;
+      background: #fff;
+    }
+    .notch button {
+      width: 60px;
+      height: 60px;
+      display: grid;
+      place-items: center;
+      border: 0;
+      border-radius: 50%;
+      background: #fff;
+      color: #000;
+      box-shadow: 0 2px 6px rgb(0 0 0 / 30%);
+      cursor: pointer;
+    }
+    .notch button:focus-visible {
+      outline: 3px solid var(--q-accent);
+    }
+    @media (prefers-reduced-motion: reduce) {
+      nav button.tab {
+        transition: none;
+      }
+    }
+  `;
+
+  /** The index of the page shown. */
+  @property({ type: Number }) currentIndex = 0;
+  @state() private page: HTMLElement | undefined;
+  tabChangeCount = 0;
+  isShowingAd = false;
+  /** Only the latest switch puts its page in place (pages load lazily). */
+  private latestSwitch = 0;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.page) void this.show(this.currentIndex);
+  }
+
+  /** The back key: the exit sheet, and the shell stays. */
+  onWillPop(): boolean {
+    void exitPopUp();
+    return false;
+  }
+
+  /** A tap on the bar: counted, and every fourth may wait for an interstitial first. */
+  async changeTab(index: number): Promise<void> {
+    this.tabChangeCount += 1;
+    if (this.tabChangeCount % 4 === 0 && Config.intrshowAd) {
+      debugLog(`Bottom Updated interstitial: ${Config.intrshowAd}`);
+      if (!this.isShowingAd) {
+        runState.isLoading = true;
+        this.requestUpdate();
+        await adMobManager().loadInterstitialAd();
+        adMobManager().showInterstitialAd();
+        this.isShowingAd = true;
+        await new Promise((resolve) => setTimeout(resolve, INTERSTITIAL_WAIT_MS));
+        runState.isLoading = false;
+        this.requestUpdate();
+        this.isShowingAd = false;
+      }
+    }
+    await this.show(index);
+  }
+
+  /** Switches at once, without counting (the translate button). */
+  _onItemTapped(index: number): Promise<void> {
+    return this.show(index);
+  }
+
+  /** Discards the page shown and creates the one at the index afresh. */
+  private async show(index: number): Promise<void> {
+    const request = ++this.latestSwitch;
+    this.currentIndex = index;
+    const route = await pageRoute(PAGES[index]);
+    if (request !== this.latestSwitch || !this.isConnected) return;
+    this.page = route.create();
+  }
+
+  private onTab(index: number): void {
+    if (runState.isLoading) return;
+    void this.changeTab(index);
+  }
+
+  override render() {
+    return html`
+      <div class="body">${this.page ?? nothing}</div>
+      ${runState.isLoading ? html`<loading-ads></loading-ads>` : nothing}
+      <nav aria-label="Tools">
+        ${BAR_ICONS.map(
+          ({ label, path }, index) =>
+            html`<button
+              class="tab"
+              aria-label=${label}
+              aria-current=${index === this.currentIndex ? 'page' : nothing}
+              @click=${() => this.onTab(index)}
+            >
+              ${icon(path)}
+            </button>`,
+        )}
+        <div class="notch">
+          <button aria-label="Translation" @click=${() => void this._onItemTapped(4)}>
+            ${icon(mdiTranslate, 30)}
+          </button>
+        </div>
+      </nav>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'custom-curved-navigation-bar': CustomCurvedNavigationBar;
+  }
+}
