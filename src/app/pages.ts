@@ -14,6 +14,11 @@ const PAGES = {
     tag: 'translation-screen-page',
     load: () => import('../translation/translation-screen-page'),
   },
+  IntroductionScreenPage: {
+    tag: 'introduction-screen-page',
+    load: () => import('./introduction-screen-page'),
+  },
+  SplashScreenPage: { tag: 'splash-screen-page', load: () => import('./splash-screen-page') },
   CustomCurvedNavigationBar: {
     tag: 'custom-curved-navigation-bar',
     load: () => import('./custom-curved-navigation-bar'),

@@ -14,6 +14,10 @@ export interface RunState {
   speechRate: number;
   /** Set while the shell waits for an interstitial; the shell then ignores its bar. */
   isLoading: boolean;
+  /** True when the introduction's latest connectivity report was offline. */
+  isOffline: boolean;
+  /** How many times the introduction's Done has run. */
+  introDoneCount: number;
   /** True while a translation of any recognised-text page runs; it tints their Translate buttons. */
   isTranslating: boolean;
   /** The dictated text of the speech-to-text screen: cleared when it is created, replaced by each result. */
@@ -30,6 +34,8 @@ function initialRunState(): RunState {
     speechRate: 0.5,
     isLoading: false,
     isTranslating: false,
+    isOffline: true,
+    introDoneCount: 0,
     lang: '',
   };
 }

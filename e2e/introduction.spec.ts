@@ -1,0 +1,79 @@
+import { expect, expectNoAxeViolations, test } from './fixtures';
+
+test.describe('the splash and the introduction', () => {
+  test('splash for three seconds, three pages by arrows, dots, keys and swipes, then Done with an interstitial', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    await page.evaluate(() => window.quillora?.openPage('SplashScreenPage'));
+    await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page.clock.runFor(2_900);
+    await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+    await page.clock.runFor(200);
+
+    const title = (name: string) => page.getByRole('heading', { name, exact: true });
+    await expect(title('Welcome to Quillora!')).toBeVisible();
+    await expect(page.getByRole('group', { name: 'Page 1 of 3' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await page.clock.runFor(1_000);
+    await expectNoAxeViolations(page);
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.clock.runFor(400);
+    await expect(page.getByRole('group', { name: 'Page 2 of 3' })).toBeVisible();
+    // The second title keeps its trailing blank.
+    expect(await page.locator('introduction-screen-page section h1').nth(1).textContent()).toBe(
+      'Language Translate ',
+    );
+    await page.keyboard.press('ArrowLeft');
+    await page.clock.runFor(400);
+    await expect(page.getByRole('group', { name: 'Page 1 of 3' })).toBeVisible();
+    // A drag to the left turns the page, as a swipe does on a phone.
+    const view = await page.locator('introduction-screen-page .view').boundingBox();
+    if (!view) throw new Error('no view');
+    await page.mouse.move(view.x + view.width * 0.8, view.y + view.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(view.x + view.width * 0.2, view.y + view.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    await expect(page.getByRole('group', { name: 'Page 2 of 3' })).toBeVisible();
+    await page.getByRole('button', { name: 'Page 3' }).click();
+    await page.clock.runFor(400);
+    await expect(title('Camera Translate')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Next' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    expect(lines).toContain('Introduction Updated interstitial: true');
+    await page.getByRole('button', { name: 'Done' }).click();
+    expect(lines).toContain('complete done');
+    await page.clock.runFor(1_100);
+    await expect(
+      page.getByRole('dialog', { name: 'Test advertisement, Interstitial' }),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.clock.runFor(2_000);
+    await expect(title('Text To Speech')).toBeVisible();
+  });
+
+  test('offline, Done opens the tab shell at once', async ({ page, expectProblems }) => {
+    // Offline as the connectivity check finds it: its probe of our origin fails.
+    await page.route('**/manifest.webmanifest', (route) => route.abort('internetdisconnected'));
+    expectProblems(/manifest\.webmanifest|ERR_INTERNET_DISCONNECTED/);
+    await page.clock.install();
+    await page.goto('/');
+    await page.evaluate(() => window.quillora?.openPage('IntroductionScreenPage'));
+    await expect(page.getByRole('heading', { name: 'Welcome to Quillora!' })).toBeVisible();
+    await page.clock.runFor(5_100);
+    await page.getByRole('button', { name: 'Page 3' }).click();
+    await page.clock.runFor(400);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByRole('heading', { name: 'Text To Speech', exact: true })).toBeVisible();
+    expect(await page.evaluate(() => window.quillora?.runState.isLoading)).toBe(false);
+  });
+});

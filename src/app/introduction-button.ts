@@ -1,0 +1,38 @@
+import { adMobManager } from '../ads/admob-service';
+import { Config } from '../config/config';
+import { debugLog } from './debug-log';
+import { pageRoute } from './pages';
+import { appNavigator } from './quillora-app';
+import { runState } from './run-state';
+
+const SHOW_AFTER_MS = 1_000;
+const WAIT_MS = 3_000;
+
+async function openShell(): Promise<void> {
+  void appNavigator().push(await pageRoute('CustomCurvedNavigationBar'));
+}
+
+/**
+ * The introduction's Done: only the first press of a run acts. Offline, or with
+ * interstitials off, it opens the tab shell at once; otherwise it asks for an
+ * interstitial, shows it a second later, and opens the shell after three seconds.
+ */
+export async function introductionButtonClick(): Promise<void> {
+  const count = runState.introDoneCount;
+  runState.introDoneCount += 1;
+  if (count !== 0) {
+    debugLog('complete done');
+    return;
+  }
+  if (runState.isOffline || !Config.intrshowAd) {
+    await openShell();
+    return;
+  }
+  debugLog(`Introduction Updated interstitial: ${Config.intrshowAd}`);
+  runState.isLoading = true;
+  await adMobManager().loadInterstitialAd();
+  setTimeout(() => adMobManager().showInterstitialAd(), SHOW_AFTER_MS);
+  await new Promise((resolve) => setTimeout(resolve, WAIT_MS));
+  runState.isLoading = false;
+  await openShell();
+}

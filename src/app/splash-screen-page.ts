@@ -1,0 +1,56 @@
+import { LitElement, css, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { appNavigator } from './quillora-app';
+import { pageRoute } from './pages';
+
+const SPLASH_MS = 3_000;
+
+/** The first page of every start: the picture and the name, then the introduction. */
+@customElement('splash-screen-page')
+export class SplashScreenPage extends LitElement {
+  static override styles = css`
+    :host {
+      display: grid;
+      place-content: center;
+      justify-items: center;
+      gap: 12px;
+      min-height: 100dvh;
+      background: #fff;
+    }
+    main {
+      display: grid;
+      justify-items: center;
+      gap: 12px;
+    }
+    h1 {
+      margin: 0;
+      color: #000;
+      font:
+        700 24px system-ui,
+        sans-serif;
+    }
+  `;
+
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Started once; nothing cancels it.
+    this.timer ??= setTimeout(() => {
+      void pageRoute('IntroductionScreenPage').then((route) => appNavigator().replace(route));
+    }, SPLASH_MS);
+  }
+
+  override render() {
+    return html`<main>
+      <img src="/images/splash.png" alt="" width="250" height="250" />
+      <h1>Quillora</h1>
+    </main>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'splash-screen-page': SplashScreenPage;
+  }
+}
