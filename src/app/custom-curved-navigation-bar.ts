@@ -6,6 +6,7 @@ import { Config } from '../config/config';
 import { showBottomSheet } from '../ui/app-dialog';
 import '../ui/dialog-controls';
 import { icon } from '../ui/icon';
+import { iconButtonStyles } from '../ui/theme';
 import '../ui/widgets';
 import { debugLog } from './debug-log';
 import { endRun } from './end-run';
@@ -62,99 +63,94 @@ export function exitPopUp(): Promise<unknown> {
  */
 @customElement('custom-curved-navigation-bar')
 export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100dvh;
-      background: #fff;
-      position: relative;
-    }
-    .body {
-      flex: 1;
-      min-height: 0;
-      overflow: auto;
-      position: relative;
-    }
-    /* The pages are drawn for a whole screen; in the shell they end above the bar. */
-    .body > * {
-      height: 100%;
-      min-height: 100%;
-    }
-    nav {
-      flex: none;
-      position: relative;
-      height: 64px;
-      background: var(--q-accent);
-      display: grid;
-      grid-template-columns: 1fr 1fr 72px 1fr 1fr;
-      align-items: center;
-      justify-items: center;
-      padding-bottom: env(safe-area-inset-bottom);
-    }
-    nav button.tab {
-      width: 48px;
-      height: 48px;
-      display: grid;
-      place-items: center;
-      border: 0;
-      border-radius: 50%;
-      background: transparent;
-      color: #fff;
-      cursor: pointer;
-      transition: transform 0.2s ease-out;
-    }
-    nav button.tab[aria-current='page'] {
-      color: #000;
-      transform: translateY(-4px);
-    }
-    /* Two icons left of the notch, two right of it. */
-    nav button.tab:nth-of-type(3) {
-      grid-column: 4;
-      grid-row: 1;
-    }
-    nav button.tab:nth-of-type(4) {
-      grid-column: 5;
-      grid-row: 1;
-    }
-    nav button:focus-visible {
-      outline: 3px solid #fff;
-      outline-offset: 2px;
-    }
-    /* The notch: a white circle docked in the bar's centre, half above it. */
-    .notch {
-      grid-column: 3;
-      grid-row: 1;
-      align-self: start;
-      width: 72px;
-      height: 72px;
-      margin-top: -30px;
-      display: grid;
-      place-items: center;
-      border-radius: 50%;
-      background: #fff;
-    }
-    .notch button {
-      width: 60px;
-      height: 60px;
-      display: grid;
-      place-items: center;
-      border: 0;
-      border-radius: 50%;
-      background: #fff;
-      color: #000;
-      box-shadow: 0 2px 6px rgb(0 0 0 / 30%);
-      cursor: pointer;
-    }
-    .notch button:focus-visible {
-      outline: 3px solid var(--q-accent);
-    }
-    @media (prefers-reduced-motion: reduce) {
-      nav button.tab {
-        transition: none;
+  static override styles = [
+    iconButtonStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        height: 100dvh;
+        background: #fff;
+        position: relative;
       }
-    }
-  `;
+      .body {
+        flex: 1;
+        min-height: 0;
+        overflow: auto;
+        position: relative;
+      }
+      /* The pages are drawn for a whole screen; in the shell they end above the bar. */
+      .body > * {
+        height: 100%;
+        min-height: 100%;
+      }
+      nav {
+        flex: none;
+        position: relative;
+        height: 64px;
+        background: var(--q-accent);
+        display: grid;
+        grid-template-columns: 1fr 1fr 72px 1fr 1fr;
+        align-items: center;
+        justify-items: center;
+        padding-bottom: env(safe-area-inset-bottom);
+      }
+      nav button.tab {
+        transition: transform 0.2s ease-out;
+      }
+      nav button.tab[aria-current='page'] {
+        color: #000;
+        transform: translateY(-4px);
+      }
+      /* Two icons left of the notch, two right of it. */
+      nav button.tab:nth-of-type(3) {
+        grid-column: 4;
+        grid-row: 1;
+      }
+      nav button.tab:nth-of-type(4) {
+        grid-column: 5;
+        grid-row: 1;
+      }
+      nav button:focus-visible,
+      nav .icon-button:focus-visible {
+        outline: 3px solid #fff;
+        outline-offset: 2px;
+      }
+      /* The notch: a white circle docked in the bar's centre, half above it. */
+      .notch {
+        grid-column: 3;
+        grid-row: 1;
+        align-self: start;
+        width: 72px;
+        height: 72px;
+        margin-top: -30px;
+        display: grid;
+        place-items: center;
+        border-radius: 50%;
+        background: #fff;
+      }
+      .notch button {
+        width: 60px;
+        height: 60px;
+        display: grid;
+        place-items: center;
+        border: 0;
+        border-radius: 50%;
+        background: #fff;
+        color: #000;
+        box-shadow: 0 2px 6px rgb(0 0 0 / 30%);
+        cursor: pointer;
+      }
+      .notch button:focus-visible {
+        outline: 3px solid var(--q-accent);
+      }
+      @media (prefers-reduced-motion: reduce) {
+        nav button.tab {
+          transition: none;
+        }
+      }
+    `,
+  ];
 
   /** The index of the page shown. */
   @property({ type: Number }) currentIndex = 0;
@@ -222,7 +218,7 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
         ${BAR_ICONS.map(
           ({ label, path }, index) =>
             html`<button
-              class="tab"
+              class="tab icon-button"
               aria-label=${label}
               aria-current=${index === this.currentIndex ? 'page' : nothing}
               @click=${() => this.onTab(index)}

@@ -5,6 +5,7 @@ import type { ConnectivityStatus } from '../platform/device';
 import { platform } from '../platform/platform';
 import { privacyPolicy } from '../settings/links';
 import { icon } from '../ui/icon';
+import { spinnerStyles } from '../ui/theme';
 import { introductionButtonClick } from './introduction-button';
 import { runState } from './run-state';
 
@@ -37,144 +38,138 @@ const SWIPE_PX = 50;
 /** The three introduction pages with their controls, ending in "Done". */
 @customElement('introduction-screen-page')
 export class IntroductionScreenPage extends LitElement {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      min-height: 100dvh;
-      background: linear-gradient(#7885e3, #94a7e7);
-      color: #000;
-      position: relative;
-      overflow: hidden;
-    }
-    .view {
-      flex: 1;
-      overflow: hidden;
-      touch-action: pan-y;
-    }
-    .track {
-      display: flex;
-      height: 100%;
-      transform: translateX(calc(var(--page, 0) * -100%));
-      transition: transform 350ms cubic-bezier(0, 0, 0.2, 1);
-    }
-    @media (prefers-reduced-motion: reduce) {
+  static override styles = [
+    spinnerStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        min-height: 100dvh;
+        background: linear-gradient(#7885e3, #94a7e7);
+        color: #000;
+        position: relative;
+        overflow: hidden;
+      }
+      .view {
+        flex: 1;
+        overflow: hidden;
+        touch-action: pan-y;
+      }
       .track {
-        transition: none;
+        display: flex;
+        height: 100%;
+        transform: translateX(calc(var(--page, 0) * -100%));
+        transition: transform 350ms cubic-bezier(0, 0, 0.2, 1);
       }
-    }
-    section {
-      flex: 0 0 100%;
-      box-sizing: border-box;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      gap: 16px;
-      padding: 24px;
-      text-align: center;
-    }
-    section img {
-      max-width: min(100%, 320px);
-      height: auto;
-    }
-    main {
-      flex: 1;
-      display: flex;
-      flex-direction: column;
-      min-height: 0;
-    }
-    h1 {
-      margin: 0;
-      font-size: 28px;
-      font-weight: 700;
-      white-space: pre-wrap;
-    }
-    p {
-      margin: 0;
-      font-size: 19px;
-    }
-    .controls {
-      display: grid;
-      grid-template-columns: 64px 1fr 64px;
-      align-items: center;
-      padding: 8px 12px;
-    }
-    .controls button.arrow,
-    .controls button.done {
-      min-width: 48px;
-      min-height: 48px;
-      display: grid;
-      place-items: center;
-      border: 0;
-      background: transparent;
-      color: #fff;
-      cursor: pointer;
-    }
-    .controls button.done {
-      justify-self: end;
-      font:
-        800 18px system-ui,
-        sans-serif;
-    }
-    .dots {
-      display: flex;
-      justify-content: center;
-    }
-    .dots button {
-      width: 15px;
-      height: 15px;
-      margin: 0 4px;
-      padding: 0;
-      border: 0;
-      border-radius: 8px;
-      background: #d9d9d9;
-      cursor: pointer;
-    }
-    .dots button[aria-current='step'] {
-      width: 24px;
-      background: #444b7e;
-    }
-    button:focus-visible {
-      outline: 3px solid #fff;
-      outline-offset: 2px;
-    }
-    button[aria-disabled='true'] {
-      cursor: default;
-    }
-    .footer {
-      margin: 8px 12px 16px;
-      min-height: 60px;
-      border: 0;
-      border-radius: 20px;
-      background: linear-gradient(to bottom right, #4a538c, #717dc8, #4a538c);
-      color: #fff;
-      font:
-        700 16px system-ui,
-        sans-serif;
-      cursor: pointer;
-    }
-    .busy {
-      position: absolute;
-      inset: 0;
-      display: grid;
-      place-items: center;
-      pointer-events: none;
-    }
-    .spinner {
-      width: 40px;
-      height: 40px;
-      border: 4px solid rgb(33 150 243 / 25%);
-      border-top-color: #2196f3;
-      border-radius: 50%;
-      animation: spin 0.9s linear infinite;
-    }
-    @keyframes spin {
-      to {
-        transform: rotate(360deg);
+      @media (prefers-reduced-motion: reduce) {
+        .track {
+          transition: none;
+        }
       }
-    }
-  `;
+      section {
+        flex: 0 0 100%;
+        box-sizing: border-box;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: center;
+        gap: 16px;
+        padding: 24px;
+        text-align: center;
+      }
+      section img {
+        max-width: min(100%, 320px);
+        height: auto;
+      }
+      main {
+        flex: 1;
+        display: flex;
+        flex-direction: column;
+        min-height: 0;
+      }
+      h1 {
+        margin: 0;
+        font-size: 28px;
+        font-weight: 700;
+        white-space: pre-wrap;
+      }
+      p {
+        margin: 0;
+        font-size: 19px;
+      }
+      .controls {
+        display: grid;
+        grid-template-columns: 64px 1fr 64px;
+        align-items: center;
+        padding: 8px 12px;
+      }
+      .controls button.arrow,
+      .controls button.done {
+        min-width: 48px;
+        min-height: 48px;
+        display: grid;
+        place-items: center;
+        border: 0;
+        background: transparent;
+        color: #fff;
+        cursor: pointer;
+      }
+      .controls button.done {
+        justify-self: end;
+        font:
+          800 18px system-ui,
+          sans-serif;
+      }
+      .dots {
+        display: flex;
+        justify-content: center;
+      }
+      .dots button {
+        width: 15px;
+        height: 15px;
+        margin: 0 4px;
+        padding: 0;
+        border: 0;
+        border-radius: 8px;
+        background: #d9d9d9;
+        cursor: pointer;
+      }
+      .dots button[aria-current='step'] {
+        width: 24px;
+        background: #444b7e;
+      }
+      button:focus-visible {
+        outline: 3px solid #fff;
+        outline-offset: 2px;
+      }
+      button[aria-disabled='true'] {
+        cursor: default;
+      }
+      .footer {
+        margin: 8px 12px 16px;
+        min-height: 60px;
+        border: 0;
+        border-radius: 20px;
+        background: linear-gradient(to bottom right, #4a538c, #717dc8, #4a538c);
+        color: #fff;
+        font:
+          700 16px system-ui,
+          sans-serif;
+        cursor: pointer;
+      }
+      .busy {
+        position: absolute;
+        inset: 0;
+        display: grid;
+        place-items: center;
+        pointer-events: none;
+      }
+      .busy .spinner {
+        width: 40px;
+        height: 40px;
+      }
+    `,
+  ];
 
   @state() private index = 0;
   @state() private animating = false;

@@ -79,21 +79,6 @@ export class ImageCropperView extends LitElement implements PopGuard {
         gap: 4px;
         padding: 0 4px;
       }
-      header .tool {
-        width: 48px;
-        height: 48px;
-        display: grid;
-        place-items: center;
-        border: 0;
-        border-radius: 50%;
-        background: transparent;
-        color: #fff;
-        cursor: pointer;
-      }
-      header .tool:focus-visible {
-        outline: 3px solid #fff;
-        outline-offset: -3px;
-      }
       .presets {
         display: flex;
         justify-content: center;
@@ -206,12 +191,14 @@ export class ImageCropperView extends LitElement implements PopGuard {
   override render() {
     return html`
       <header>
-        <button class="tool" aria-label="Cancel" @click=${this.cancel}>${icon(mdiClose)}</button>
+        <button class="icon-button" aria-label="Cancel" @click=${this.cancel}>
+          ${icon(mdiClose)}
+        </button>
         <h1>Crop Image</h1>
-        <button class="tool" aria-label="Rotate" @click=${this.rotate}>
+        <button class="icon-button" aria-label="Rotate" @click=${this.rotate}>
           ${icon(mdiRotateRight)}
         </button>
-        <button class="tool" aria-label="Done" @click=${this.crop}>${icon(mdiCheck)}</button>
+        <button class="icon-button" aria-label="Done" @click=${this.crop}>${icon(mdiCheck)}</button>
       </header>
       <main>
         <div class="presets" role="group" aria-label="Aspect ratio">

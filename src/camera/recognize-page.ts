@@ -254,7 +254,11 @@ export class RecognizePage extends LitElement {
     return html`
       <header>
         <h1>Recognize Text</h1>
-        <button class="action" aria-label="Take another photo" @click=${this.takeAnotherPhoto}>
+        <button
+          class="action icon-button"
+          aria-label="Take another photo"
+          @click=${this.takeAnotherPhoto}
+        >
           ${icon(mdiCamera)}
         </button>
       </header>

@@ -35,7 +35,8 @@ class FirebaseRemoteConfig implements RemoteConfigClient {
 
   /** The SDK's client, opened on first use; a failed opening is tried again next time. */
   private ready(): Promise<{ rc: RemoteConfig; sdk: typeof RemoteConfigSdk }> {
-    this.opening ??= (async () => {
+    if (this.opening) return this.opening;
+    this.opening = (async () => {
       const sdk = await import('firebase/remote-config');
       const rc = sdk.getRemoteConfig(await this.app());
       if (this.settings) rc.settings = { ...this.settings };

@@ -201,7 +201,7 @@ export class VoiceToText extends LitElement {
     return html`
       <header>
         <h1>Speech To Text</h1>
-        <button class="action" aria-label="Copy text" @click=${this.onCopy}>
+        <button class="action icon-button" aria-label="Copy text" @click=${this.onCopy}>
           ${icon(mdiContentCopy)}
         </button>
       </header>

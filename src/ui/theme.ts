@@ -23,6 +23,47 @@ export const visuallyHiddenStyles = css`
   }
 `;
 
+/** A round, 48-wide icon button in white on the accent (title bars, the tab bar). */
+export const iconButtonStyles = css`
+  .icon-button {
+    width: 48px;
+    height: 48px;
+    display: grid;
+    place-items: center;
+    border: 0;
+    border-radius: 50%;
+    background: transparent;
+    color: #fff;
+    cursor: pointer;
+  }
+  .icon-button:focus-visible {
+    outline: 3px solid #fff;
+    outline-offset: -3px;
+  }
+`;
+
+/** The blue circular progress indicator. */
+export const spinnerStyles = css`
+  .spinner {
+    width: 36px;
+    height: 36px;
+    border: 4px solid rgb(33 150 243 / 25%);
+    border-top-color: #2196f3;
+    border-radius: 50%;
+    animation: spin 0.9s linear infinite;
+  }
+  @keyframes spin {
+    to {
+      transform: rotate(360deg);
+    }
+  }
+  @media (prefers-reduced-motion: reduce) {
+    .spinner {
+      animation-duration: 3s;
+    }
+  }
+`;
+
 /** The accent title bar every page shows at its top. */
 export const titleBarStyles = css`
   header {
@@ -44,18 +85,6 @@ export const titleBarStyles = css`
     position: absolute;
     right: 4px;
     top: 4px;
-    width: 48px;
-    height: 48px;
-    display: grid;
-    place-items: center;
-    border: 0;
-    border-radius: 50%;
-    background: transparent;
-    color: #fff;
-    cursor: pointer;
   }
-  header .action:focus-visible {
-    outline: 3px solid #fff;
-    outline-offset: -3px;
-  }
+  ${iconButtonStyles}
 `;

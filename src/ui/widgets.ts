@@ -4,7 +4,7 @@ import { platform } from '../platform/platform';
 import type { LanguageEntry } from '../translation/languages';
 import { icon } from './icon';
 import { showMessageBar } from './message-bar';
-import { visuallyHiddenStyles } from './theme';
+import { spinnerStyles, visuallyHiddenStyles } from './theme';
 
 /** Copies a text and says how it went: "Copied to clipboard" (or the caller's words), or that it could not. */
 export async function copyToClipboard(
@@ -31,52 +31,37 @@ export async function shareOrCopy(text: string): Promise<void> {
 /** The waiting overlay a page draws on top while an ad is being fetched. */
 @customElement('loading-ads')
 export class LoadingAds extends LitElement {
-  static override styles = css`
-    :host {
-      /* Centred on the whole page, whatever part of it is scrolled into view. */
-      position: fixed;
-      inset: 0;
-      display: grid;
-      place-items: center;
-      pointer-events: none;
-      z-index: 50;
-    }
-    .box {
-      width: 250px;
-      height: 250px;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      gap: 10px;
-      background: rgb(0 0 0 / 30%);
-      backdrop-filter: blur(5px);
-      -webkit-backdrop-filter: blur(5px);
-      color: #fff;
-      font:
-        16px system-ui,
-        sans-serif;
-      pointer-events: auto;
-    }
-    .spinner {
-      width: 36px;
-      height: 36px;
-      border: 4px solid rgb(33 150 243 / 25%);
-      border-top-color: #2196f3;
-      border-radius: 50%;
-      animation: spin 0.9s linear infinite;
-    }
-    @keyframes spin {
-      to {
-        transform: rotate(360deg);
+  static override styles = [
+    spinnerStyles,
+    css`
+      :host {
+        /* Centred on the whole page, whatever part of it is scrolled into view. */
+        position: fixed;
+        inset: 0;
+        display: grid;
+        place-items: center;
+        pointer-events: none;
+        z-index: 50;
       }
-    }
-    @media (prefers-reduced-motion: reduce) {
-      .spinner {
-        animation-duration: 3s;
+      .box {
+        width: 250px;
+        height: 250px;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: center;
+        gap: 10px;
+        background: rgb(0 0 0 / 30%);
+        backdrop-filter: blur(5px);
+        -webkit-backdrop-filter: blur(5px);
+        color: #fff;
+        font:
+          16px system-ui,
+          sans-serif;
+        pointer-events: auto;
       }
-    }
-  `;
+    `,
+  ];
 
   override render() {
     return html`<div class="box" role="status" aria-live="polite">
