@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { characterErrorRate, drawPrintedPhoto } from '../scripts/printed-photo.mjs';
-import { expect, expectNoAxeViolations, test, watchProblems } from './fixtures';
+import { expect, expectNoAxeViolations, test, watchProblems, startApp } from './fixtures';
 
 const PRINTED =
   'The quick brown fox jumps over the lazy dog.\nPack my box with five dozen liquor jugs.';
@@ -33,7 +33,7 @@ test.describe('a photo of printed text', () => {
     page,
   }) => {
     test.setTimeout(90_000);
-    await page.goto('/');
+    await startApp(page);
     await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
     const photo = await photographedText(page, PRINTED);
     await page.evaluate(() => void window.quillora?.acquireImage(3, () => {}));
@@ -69,7 +69,7 @@ test.describe('a photo of printed text', () => {
   test('the cropper offers its presets and cancels with its button', async ({ page }) => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await page.goto('/');
+    await startApp(page);
     await pickFromGallery(page, await photographedText(page, 'Cancel me'));
     const presets = page.getByRole('group', { name: 'Aspect ratio' }).getByRole('button');
     await expect(presets).toHaveText(['Square', '3:2', 'Original', '4:3', '16:9']);
@@ -91,7 +91,7 @@ test.describe('with the camera refused', () => {
   test('says "Permissions Required" and offers no picture', async ({ page, context }) => {
     // Granting nothing refuses everything else, the camera among them.
     await context.grantPermissions([]);
-    await page.goto('/');
+    await startApp(page);
     await page.evaluate(() => void window.quillora?.acquireImage(1, () => {}));
     const dialog = page.getByRole('dialog', { name: 'Permissions Required' });
     await expect(dialog).toBeVisible();
@@ -109,7 +109,7 @@ test.describe('the desktop viewfinder', () => {
   test('takes the photo from the camera at its resolution', async ({ page }, testInfo) => {
     test.setTimeout(90_000);
     // A fake camera that shows a photo of printed text: one JPEG frame as a motion-JPEG file.
-    await page.goto('/');
+    await startApp(page);
     const frame = await photographedText(page, PRINTED);
     const file = testInfo.outputPath('printed.mjpeg');
     writeFileSync(file, frame);
@@ -127,7 +127,7 @@ test.describe('the desktop viewfinder', () => {
       const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL });
       const problems = await watchProblems(context);
       const camera = await context.newPage();
-      await camera.goto(process.env.QUILLORA_BASE_URL ?? '');
+      await startApp(camera, 'TranslationScreenPage', process.env.QUILLORA_BASE_URL ?? '');
       await expect(camera.getByRole('heading', { name: 'Translation' })).toBeVisible();
       await camera.evaluate(() => {
         void window.quillora?.acquireImage(1, (cropped) => {
@@ -168,7 +168,7 @@ test.describe('the camera screen and the recognised-text page', () => {
   }) => {
     test.setTimeout(120_000);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto('/');
+    await startApp(page);
     await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
     await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
     await expect(page.getByRole('heading', { name: 'Camera' })).toBeVisible();
@@ -229,7 +229,7 @@ test.describe('the coupon offer of the recognised-text page', () => {
     service,
   }) => {
     test.setTimeout(120_000);
-    await page.goto('/');
+    await startApp(page);
     await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
     await page
       .getByRole('combobox', { name: 'Capture language' })
@@ -271,7 +271,7 @@ test.describe('text in a script other than Latin', () => {
     expectProblems(/Warning: Parameter not found: /);
     // Printed Chinese, rendered once with a CJK font (the test machine may have none).
     const photo = readFileSync(new URL('../test/fixtures/chinese-print.png', import.meta.url));
-    await page.goto('/');
+    await startApp(page);
     const texts = await page.evaluate(async (base64) => {
       const binary = atob(base64);
       const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));

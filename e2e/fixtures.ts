@@ -98,3 +98,17 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
 }
 
 export { expect };
+
+/**
+ * Opens the app and starts the run on one page straight away, past the splash and the
+ * introduction (the whole walk has tests of its own).
+ */
+export async function startApp(
+  page: Page,
+  name: Parameters<NonNullable<Window['quillora']>['startOn']>[0] = 'TranslationScreenPage',
+  url = '/',
+): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.quillora !== undefined);
+  await page.evaluate((n) => window.quillora?.startOn(n), name);
+}

@@ -1,16 +1,16 @@
-import { expectNoAxeViolations, expect, test } from './fixtures';
+import { expectNoAxeViolations, expect, test, startApp } from './fixtures';
 
 test.describe('the app', () => {
   test('loads without console errors and passes an accessibility scan', async ({ page }) => {
     const response = await page.goto('/');
     expect(response?.status()).toBe(200);
     await expect(page).toHaveTitle('Quillora');
-    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
     await expectNoAxeViolations(page);
   });
 
   test('is installable: its manifest and icons are served', async ({ page, request }) => {
-    await page.goto('/');
+    await startApp(page);
     const href = await page.locator('link[rel=manifest]').getAttribute('href');
     const manifest = (await (await request.get(href ?? '')).json()) as {
       name: string;
@@ -38,7 +38,7 @@ test.describe('the published build', () => {
     page.on('response', (r) => {
       if (r.url().endsWith('.js')) scripts.push(r.url());
     });
-    await page.goto('/');
+    await startApp(page);
     expect(scripts.length).toBeGreaterThan(0);
     for (const url of scripts) {
       expect(await (await request.get(url)).text()).not.toContain('sourceMappingURL');
@@ -49,7 +49,7 @@ test.describe('the published build', () => {
 
 test.describe('translation from the page', () => {
   test('the shared client translates through our own server', async ({ page, service }) => {
-    await page.goto('/');
+    await startApp(page);
     const result = await page.evaluate(async () => {
       const client = window.quillora?.translator();
       if (!client) throw new Error('no console handle');
@@ -68,7 +68,7 @@ test.describe('translation from the page', () => {
     expectProblems,
   }) => {
     expectProblems(/Failed to load resource: .* status of 503/);
-    await page.goto('/');
+    await startApp(page);
     await service.forText('busy hour', { kind: 'status', status: 503, body: 'Busy' });
     const failure = await page.evaluate(async () => {
       try {

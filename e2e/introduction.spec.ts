@@ -1,4 +1,4 @@
-import { expect, expectNoAxeViolations, test } from './fixtures';
+import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
 
 test.describe('the splash and the introduction', () => {
   test('splash for three seconds, three pages by arrows, dots, keys and swipes, then Done with an interstitial', async ({
@@ -7,9 +7,8 @@ test.describe('the splash and the introduction', () => {
     await page.clock.install();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
+    // Every start shows the splash first.
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
-    await page.evaluate(() => window.quillora?.openPage('SplashScreenPage'));
     await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
     await expectNoAxeViolations(page);
     await page.clock.runFor(2_900);
@@ -66,8 +65,7 @@ test.describe('the splash and the introduction', () => {
     await page.route('**/manifest.webmanifest', (route) => route.abort('internetdisconnected'));
     expectProblems(/manifest\.webmanifest|ERR_INTERNET_DISCONNECTED/);
     await page.clock.install();
-    await page.goto('/');
-    await page.evaluate(() => window.quillora?.openPage('IntroductionScreenPage'));
+    await startApp(page, 'IntroductionScreenPage');
     await expect(page.getByRole('heading', { name: 'Welcome to Quillora!' })).toBeVisible();
     await page.clock.runFor(5_100);
     await page.getByRole('button', { name: 'Page 3' }).click();

@@ -1,4 +1,4 @@
-import { expect, expectNoAxeViolations, test } from './fixtures';
+import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
 
 test.describe('the settings screen', () => {
   test('asks before each link, opens the privacy policy, shares the app and exits', async ({
@@ -8,9 +8,7 @@ test.describe('the settings screen', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
-    await page.evaluate(() => window.quillora?.openPage('SettingScreen'));
+    await startApp(page, 'SettingScreen');
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await expectNoAxeViolations(page);
 
@@ -51,7 +49,8 @@ test.describe('the settings screen', () => {
     await expect(page.getByRole('heading', { name: 'Quillora is closed' })).toBeVisible();
     await expect(page.locator('quillora-app')).toHaveCount(0);
     await expectNoAxeViolations(page);
+    // A new run, from its splash.
     await page.getByRole('button', { name: 'Open again' }).click();
-    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
   });
 });

@@ -1,4 +1,4 @@
-import { expect, expectNoAxeViolations, test } from './fixtures';
+import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
 
 test.describe('the tab shell', () => {
   test('switches tabs, waits for an interstitial on the fourth tap, and exits through its sheet', async ({
@@ -7,9 +7,7 @@ test.describe('the tab shell', () => {
     await page.clock.install();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
-    await page.evaluate(() => window.quillora?.openPage('CustomCurvedNavigationBar'));
+    await startApp(page, 'CustomCurvedNavigationBar');
     const heading = (name: string) => page.getByRole('heading', { name, exact: true });
     await expect(heading('Text To Speech')).toBeVisible();
     const tab = (name: string) => page.getByRole('button', { name, exact: true });

@@ -1,6 +1,6 @@
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { expect, expectNoAxeViolations, test } from './fixtures';
+import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
 
 /** A stand-in SpeechRecognition the test drives: results, errors and ends come when it says. */
 async function installRecognitionStandIn(page: Page): Promise<void> {
@@ -53,7 +53,7 @@ function consoleLines(page: Page): { text: string; at: number }[] {
 }
 
 async function open(page: Page, name: 'VoiceToText' | 'TextToVoiceScreen'): Promise<void> {
-  await page.goto('/');
+  await startApp(page);
   await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
   await page.evaluate((n) => window.quillora?.openPage(n), name);
 }

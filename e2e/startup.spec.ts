@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { findChromium } from '../scripts/chromium.mjs';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { VARIANTS } from './global-setup';
-import { expect, expectNoAxeViolations, test, watchProblems } from './fixtures';
+import { expect, expectNoAxeViolations, test, watchProblems, startApp } from './fixtures';
 
 /** Lets the page reach its own origin only, as on a machine with no other network. */
 async function closeNetwork(page: Page, origin: string): Promise<void> {
@@ -56,13 +56,13 @@ test.describe('start-up', () => {
     await closeNetwork(page, baseURL ?? '');
     const lines = consoleLines(page);
     await page.goto('/');
-    await expect(page.locator('quillora-app translation-screen-page')).toBeAttached();
+    await expect(page.locator('quillora-app splash-screen-page')).toBeAttached();
     await expect
       .poll(() => lines)
       .toEqual([
         'Remote Config Data: true',
-        'Analytics screen_view: TranslationScreenPage',
-        'Ad Load',
+        'Analytics screen_view: SplashScreenPage',
+        'Analytics screen_view: IntroductionScreenPage',
       ]);
   });
 
@@ -71,7 +71,7 @@ test.describe('start-up', () => {
   }) => {
     await page.addInitScript(() => localStorage.setItem('ads', 'obtained'));
     const lines = consoleLines(page);
-    await page.goto('/');
+    await startApp(page);
     const ad = page.getByRole('dialog', { name: 'Test advertisement, App open' });
     await expect(ad).toBeVisible();
     await expectNoAxeViolations(page);
@@ -115,7 +115,7 @@ test.describe('with site data refused', () => {
           }
         }),
       ).toBe('SecurityError');
-      await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
       await expect.poll(() => lines).toContain('Remote Config Data: true');
       // No consent on record: no app-open ad.
       await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -137,7 +137,7 @@ test.describe('the banner strip, drawn under the server’s policy', () => {
     context,
   }) => {
     await page.clock.install();
-    await page.goto('/');
+    await startApp(page);
     await page.clock.runFor(1_000);
     await expect(page.locator('banner-ad-slot test-ad-banner')).toBeVisible();
     expect(await stripHeight(page)).toBe(66);
@@ -152,7 +152,7 @@ test.describe('the banner strip, drawn under the server’s policy', () => {
     context,
   }) => {
     const lines = consoleLines(page);
-    await page.goto('/');
+    await startApp(page);
     // Real focus: the tab loses it to the landing page and gets it back on return.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
@@ -170,7 +170,7 @@ test.describe('the banner strip, drawn under the server’s policy', () => {
 
 test.describe('test ads', () => {
   test('every format loads and shows', async ({ page }) => {
-    await page.goto('/');
+    await startApp(page);
     await expect(page.locator('quillora-app')).toBeAttached();
     const loaded = await page.evaluate(async () => {
       const handle = window.quillora;
@@ -298,7 +298,7 @@ test.describe('test ads', () => {
 
     test('leave the 65-high spacer in the banner’s place', async ({ page }) => {
       const lines = consoleLines(page);
-      await page.goto(server.url);
+      await startApp(page, 'TranslationScreenPage', server.url);
       await expect.poll(() => lines.some((l) => l.startsWith('ad failed to load '))).toBe(true);
       expect(await stripHeight(page)).toBe(65);
     });
@@ -310,7 +310,7 @@ test.describe('remote configuration from the server', () => {
 
   test('switches banners off, and a change to the file reaches the open page', async ({ page }) => {
     const lines = consoleLines(page);
-    await page.goto(rc.url);
+    await startApp(page, 'TranslationScreenPage', rc.url);
     await expect.poll(() => page.evaluate(() => window.quillora?.config.showAd)).toBe(false);
     expect(lines).toContain('Remote Config Data: false');
     expect(await stripHeight(page)).toBe(65);
@@ -339,7 +339,7 @@ test.describe('many tabs of one browser', () => {
     const tabs = [page, ...(await Promise.all(Array.from({ length: 7 }, () => context.newPage())))];
     const logs = tabs.map((tab) => consoleLines(tab));
     for (const tab of tabs) {
-      await tab.goto(rc.url);
+      await startApp(tab, 'TranslationScreenPage', rc.url);
       await expect(tab.getByRole('heading', { name: 'Translation' })).toBeVisible();
       await expect.poll(() => tab.evaluate(() => window.quillora?.config.showAd)).toBe(true);
     }
@@ -377,7 +377,7 @@ test.describe('a Firebase build', () => {
     expectProblems(...FIREBASE_OFFLINE);
     await closeNetwork(page, server.url);
     await page.goto(server.url);
-    await expect(page.locator('quillora-app translation-screen-page')).toBeAttached({
+    await expect(page.locator('quillora-app splash-screen-page')).toBeAttached({
       timeout: 15_000,
     });
     expect(await page.evaluate(() => window.quillora?.config.showAd)).toBe(true);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectNoAxeViolations, test } from './fixtures';
+import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
 
 /** How the stand-in recogniser answers a start. */
 type Recognition = 'result' | 'error' | 'none';
@@ -83,7 +83,7 @@ const translateButton = (page: Page) =>
 
 test.describe('the translation screen', () => {
   test('types, translates, and follows the chosen languages', async ({ page, service }) => {
-    await page.goto('/');
+    await startApp(page);
     await input(page).fill('hello');
     await translateButton(page).click();
     await expect(output(page)).toHaveText('bonjour');
@@ -105,7 +105,7 @@ test.describe('the translation screen', () => {
     page,
   }) => {
     await page.clock.install();
-    await page.goto('/');
+    await startApp(page);
     await page.clock.runFor(1_000);
     await expectNoAxeViolations(page);
     await input(page).fill('hello');
@@ -129,7 +129,7 @@ test.describe('the translation screen', () => {
 
   test('says "Check your internet connection" when offline', async ({ page, context }) => {
     await page.clock.install();
-    await page.goto('/');
+    await startApp(page);
     await page.clock.runFor(1_000);
     await input(page).fill('hello');
     await context.setOffline(true);
@@ -143,7 +143,7 @@ test.describe('the translation screen', () => {
 
   test('dictates and reads aloud through the browser speech services', async ({ page }) => {
     await installSpeechStandIns(page);
-    await page.goto('/');
+    await startApp(page);
     await page.getByRole('combobox', { name: 'Source language' }).selectOption({ label: 'French' });
     await page.getByRole('button', { name: 'Microphone' }).click();
     await expect(input(page)).toHaveValue('merci');
@@ -170,7 +170,7 @@ test.describe('the translation screen', () => {
 
   test('ends listening when the recogniser reports an error', async ({ page }) => {
     await installSpeechStandIns(page, 'error');
-    await page.goto('/');
+    await startApp(page);
     const microphone = page.getByRole('button', { name: 'Microphone' });
     await microphone.click();
     await expect(microphone).toHaveAttribute('aria-pressed', 'true');
@@ -181,7 +181,7 @@ test.describe('the translation screen', () => {
     page,
   }) => {
     await installSpeechStandIns(page, 'none');
-    await page.goto('/');
+    await startApp(page);
     const microphone = page.getByRole('button', { name: 'Microphone' });
     await expect(microphone).toBeDisabled();
     await expect(microphone).toHaveAccessibleDescription(
@@ -198,7 +198,7 @@ test.describe('the translation screen', () => {
       body: JSON.stringify([[[arabic, hebrew, null, null, 1]], null, 'iw']),
       contentType: 'application/json; charset=utf-8',
     });
-    await page.goto('/');
+    await startApp(page);
     await page.getByRole('combobox', { name: 'Source language' }).selectOption({ label: 'Hebrew' });
     await page.getByRole('combobox', { name: 'Target language' }).selectOption({ label: 'Arabic' });
     await input(page).fill(hebrew);
@@ -243,7 +243,7 @@ test.describe('the translation screen', () => {
   }) => {
     await page.setViewportSize({ width: 360, height: 640 });
     await page.clock.install();
-    await page.goto('/');
+    await startApp(page);
     await page.clock.runFor(1_000);
     await page
       .getByRole('combobox', { name: 'Source language' })

@@ -46,7 +46,7 @@ describe('start-up', () => {
     expect(fake.backend.initOptions).toEqual([options]);
     expect(lines).toContain('Remote Config Data: false');
     expect(host.querySelector('quillora-app')).not.toBeNull();
-    expect(fake.backend.screenViews).toEqual(['TranslationScreenPage']);
+    expect(fake.backend.screenViews).toEqual(['SplashScreenPage']);
   });
 
   it('goes on when the backend cannot be opened', async () => {

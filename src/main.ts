@@ -1,6 +1,6 @@
 import { AdMobService, adMobManager } from './ads/admob-service';
 import { debugLog, logText } from './app/debug-log';
-import './app/quillora-app';
+import { startOn } from './app/quillora-app';
 import { openPage } from './app/pages';
 import { createPicture } from './platform/pictures';
 import { runState } from './app/run-state';
@@ -21,6 +21,8 @@ export interface ConsoleHandle {
   readonly adMobManager: typeof adMobManager;
   /** Pushes one of the app's pages, e.g. `openPage('VoiceToText')`. */
   readonly openPage: typeof openPage;
+  /** Starts the run over on one page, without the splash and introduction: `startOn('SettingScreen')`. */
+  readonly startOn: typeof startOn;
   /** Makes a picture reference from an image, as the image picker does. */
   readonly createPicture: typeof createPicture;
   /** Runs the image acquisition flow (permissions, source, picker, cropper), loaded on first use. */
@@ -117,6 +119,7 @@ export async function main(
     platform,
     adMobManager,
     openPage,
+    startOn,
     createPicture,
     acquireImage: async (fromStep, open) =>
       (await import('./camera/image-acquisition')).acquireImage(fromStep, open),

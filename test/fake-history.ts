@@ -4,6 +4,8 @@ import type { HistoryHost } from '../src/app/navigator';
 export class FakeHistory implements HistoryHost {
   entries: unknown[] = [null];
   index = 0;
+  /** Set once a step back went past the first entry: the app was left. */
+  leftApp = false;
   private readonly listeners = new Set<(event: PopStateEvent) => void>();
 
   readonly history = {
@@ -16,6 +18,7 @@ export class FakeHistory implements HistoryHost {
     },
     back: () => this.history.go(-1),
     go: (delta = 0) => {
+      if (this.index + delta < 0) this.leftApp = true;
       const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
       if (target === this.index) return;
       this.index = target;

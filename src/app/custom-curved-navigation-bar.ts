@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { mdiCamera, mdiCog, mdiFormTextbox, mdiMicrophone, mdiTranslate } from '@mdi/js';
 import { adMobManager } from '../ads/admob-service';
 import { Config } from '../config/config';
+import { platform } from '../platform/platform';
 import { showBottomSheet } from '../ui/app-dialog';
 import '../ui/dialog-controls';
 import { icon } from '../ui/icon';
@@ -203,6 +204,10 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
     const route = await pageRoute(PAGES[index]);
     if (request !== this.latestSwitch || !this.isConnected) return;
     this.page = route.create();
+    void platform.backend
+      .analytics()
+      .logScreenView(route.name, route.name)
+      .catch(() => {});
   }
 
   private onTab(index: number): void {

@@ -103,3 +103,89 @@ describe('the page stack', () => {
     expect(nav.back()).toBe(false);
   });
 });
+
+describe('the back key on the first page', () => {
+  const guarded = (onWillPop: () => boolean) => page('shell', onWillPop);
+
+  it('gives a guarding first page its own entry, so the key reaches it every time', async () => {
+    const onWillPop = vi.fn(() => false);
+    void nav.push(page('splash'));
+    expect(history.entries).toHaveLength(1);
+    nav.replace(guarded(onWillPop));
+    expect(history.entries).toHaveLength(2);
+    for (let press = 1; press <= 3; press++) {
+      history.pressBack();
+      await settle();
+      expect([onWillPop.mock.calls.length, history.index, nav.current?.name]).toEqual([
+        press,
+        1,
+        'shell',
+      ]);
+    }
+    expect(history.leftApp).toBe(false);
+    // A pushed page sits above it and is popped first.
+    void nav.push(page('cropper'));
+    expect(history.index).toBe(2);
+    history.pressBack();
+    await settle();
+    expect([nav.current?.name, onWillPop.mock.calls.length, history.index]).toEqual([
+      'shell',
+      3,
+      1,
+    ]);
+  });
+
+  it('asks the guard when the key is pressed in code, and never pops the only page', () => {
+    const onWillPop = vi.fn(() => false);
+    void nav.push(guarded(onWillPop));
+    expect(nav.back()).toBe(false);
+    expect(onWillPop).toHaveBeenCalledTimes(1);
+    expect(nav.current?.name).toBe('shell');
+  });
+
+  it('leaves the app from a first page that does not guard the key', async () => {
+    void nav.push(guarded(() => false));
+    nav.replace(page('plain'));
+    history.pressBack();
+    await settle();
+    expect(history.leftApp).toBe(true);
+  });
+
+  it('spends the key on an open dialog first, keeping the page and its entry', async () => {
+    let dialogs = 1;
+    const closeOverlay = vi.fn(() => (dialogs > 0 ? (dialogs--, true) : false));
+    nav.dispose();
+    nav = new AppNavigator(host, history, { closeOverlay });
+    const onWillPop = vi.fn(() => false);
+    void nav.push(page('a'));
+    void nav.push(guarded(onWillPop));
+    history.pressBack();
+    await settle();
+    expect([dialogs, onWillPop.mock.calls.length, nav.current?.name, history.index]).toEqual([
+      0,
+      0,
+      'shell',
+      1,
+    ]);
+    history.pressBack();
+    await settle();
+    expect([onWillPop.mock.calls.length, nav.current?.name, history.index]).toEqual([
+      1,
+      'shell',
+      1,
+    ]);
+  });
+
+  it('starts over on one page, dropping the pages above', async () => {
+    void nav.push(page('splash'));
+    void nav.push(page('a'));
+    void nav.push(page('b'));
+    nav.resetTo(guarded(() => false));
+    await settle();
+    expect(shown()).toEqual(['shell']);
+    expect(host.children).toHaveLength(1);
+    history.pressBack();
+    await settle();
+    expect([nav.current?.name, history.leftApp]).toEqual(['shell', false]);
+  });
+});

@@ -4,7 +4,9 @@ import { platform } from '../platform/platform';
 import type { AnalyticsService } from '../platform/backend';
 import { AppNavigator, type NavigatorObserver, type PageRoute } from './navigator';
 import { shared } from './shared';
-import '../translation/translation-screen-page';
+import { closeTopOverlay } from '../ui/overlays';
+import { pageRoute, type PageName } from './pages';
+import './splash-screen-page';
 
 let rootNavigator: AppNavigator | undefined;
 
@@ -14,11 +16,16 @@ export function appNavigator(): AppNavigator {
   return rootNavigator;
 }
 
-/** The root's first page. */
+/** The root's first page: the splash, which leads to the introduction and the tabs. */
 export const firstPage = shared((): PageRoute => ({
-  name: 'TranslationScreenPage',
-  create: () => document.createElement('translation-screen-page'),
+  name: 'SplashScreenPage',
+  create: () => document.createElement('splash-screen-page'),
 }));
+
+/** Starts the run over on one page, as if the app had opened there (diagnostics, tests). */
+export async function startOn(name: PageName): Promise<void> {
+  appNavigator().resetTo(await pageRoute(name));
+}
 
 /** Reports the page the user now sees as an Analytics screen view, named after its route. */
 export function analyticsObserver(analytics: AnalyticsService): NavigatorObserver {
@@ -45,7 +52,7 @@ export class QuilloraApp extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!rootNavigator) {
-      rootNavigator = new AppNavigator(this);
+      rootNavigator = new AppNavigator(this, window, { closeOverlay: closeTopOverlay });
       rootNavigator.addObserver(analyticsObserver(platform.backend.analytics()));
       void rootNavigator.push(firstPage.get());
     }

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { appNavigator } from './quillora-app';
 import { pageRoute } from './pages';
+import { debugLog, logText } from './debug-log';
 
 const SPLASH_MS = 3_000;
 
@@ -35,9 +36,19 @@ export class SplashScreenPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // Started once; nothing cancels it.
-    this.timer ??= setTimeout(() => {
-      void pageRoute('IntroductionScreenPage').then((route) => appNavigator().replace(route));
+    if (this.timer) return;
+    // The introduction's code loads while the splash is shown.
+    pageRoute('IntroductionScreenPage').catch(() => {});
+    this.timer = setTimeout(() => {
+      if (!appNavigator().isCurrent(this)) return;
+      pageRoute('IntroductionScreenPage').then(
+        (route) => {
+          // Gives way only while it is the page shown: a run started elsewhere from the
+          // console has put another page in its place.
+          if (appNavigator().isCurrent(this)) appNavigator().replace(route);
+        },
+        (error: unknown) => debugLog(`The introduction could not be loaded: ${logText(error)}`),
+      );
     }, SPLASH_MS);
   }
 

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { mdiCamera } from '@mdi/js';
 import { icon } from '../ui/icon';
+import { trackOverlay } from '../ui/overlays';
 
 /**
  * The in-app camera of browsers without a camera app: a full-screen viewfinder on the rear
@@ -79,9 +80,17 @@ export class CameraViewfinder extends LitElement {
   /** Called once with the photo, or undefined when cancelled. */
   onDone: (photo: Blob | undefined) => void = () => {};
 
+  private untrack = () => {};
+
   override firstUpdated(): void {
     this.dialog.showModal();
+    this.untrack = trackOverlay({ dismissible: true, close: () => this.finish(undefined) });
     void this.openCamera();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.untrack();
   }
 
   private async openCamera(): Promise<void> {

@@ -1,5 +1,6 @@
 import { LitElement, css, html, render, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import { trackOverlay } from './overlays';
 
 /**
  * A modal dialog on <dialog>. A tap outside and the back key (Escape, or Android's back
@@ -43,9 +44,12 @@ export class AppDialog extends LitElement {
   /** Called once with the value the dialog closed with. */
   onClosed: (value: unknown) => void = () => {};
   private closedWith: unknown;
+  private untrack = () => {};
 
   override firstUpdated(): void {
     this.dialog.showModal();
+    // The browser's back button reaches the navigator, which offers it here first.
+    this.untrack = trackOverlay(this);
   }
 
   /** Closes the dialog with a value. */
@@ -70,6 +74,11 @@ export class AppDialog extends LitElement {
       event.clientY >= box.top &&
       event.clientY <= box.bottom;
     if (!inside) this.close();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.untrack();
   }
 
   private onClose(): void {
