@@ -51,7 +51,7 @@ export async function watchProblems(context: BrowserContext): Promise<{
   context.on('request', (request) => {
     const url = new URL(request.url());
     const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-    if (!local && url.protocol !== 'blob:' && url.protocol !== 'data:') {
+    if (!local && !['blob:', 'data:', 'chrome-extension:'].includes(url.protocol)) {
       problems.push(`request to another host: ${url.origin}${url.pathname}`);
     }
   });
