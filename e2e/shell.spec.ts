@@ -57,6 +57,28 @@ test.describe('the tab shell', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByText('Do you really want to exit?')).toHaveCount(0);
     await expect(heading('Translation')).toBeVisible();
+
+    // The sheet follows a drag down: a short one lets it spring back, one past half its
+    // height closes it.
+    const question = page.getByText('Do you really want to exit?');
+    const top = async () => (await question.boundingBox())?.y ?? NaN;
+    const dragDown = async (distance: number) => {
+      const start = await top();
+      await page.mouse.move(200, start + 5);
+      await page.mouse.down();
+      await page.mouse.move(200, start + 5 + distance, { steps: 8 });
+      expect(Math.round((await top()) - start)).toBe(distance);
+      await page.mouse.up();
+      return start;
+    };
+    await page.goBack();
+    await expect(question).toBeVisible();
+    const resting = await dragDown(25);
+    await expect.poll(top).toBe(resting);
+    await dragDown(70);
+    await expect(question).toHaveCount(0);
+    await expect(heading('Translation')).toBeVisible();
+
     await page.goBack();
     await page.getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByRole('heading', { name: 'Quillora is closed' })).toBeVisible();

@@ -2,9 +2,25 @@ import { LitElement, css, html, render, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { trackOverlay } from './overlays';
 
+/** How far a press must move down before it drags a sheet rather than taps in it. */
+const DRAG_SLOP_PX = 8;
+/** A release moving down faster than this flings a sheet shut, however short the drag. */
+const FLING_PX_PER_S = 700;
+
+interface SheetDrag {
+  readonly pointer: number;
+  readonly startY: number;
+  lastY: number;
+  lastAt: number;
+  /** Downward speed at the last move, in px/s. */
+  speed: number;
+  dragging: boolean;
+}
+
 /**
  * A modal dialog on <dialog>. A tap outside and the back key (Escape, or Android's back
- * gesture, which the browser turns into the dialog's cancel) close it when dismissible.
+ * gesture, which the browser turns into the dialog's cancel) close it when dismissible;
+ * a dismissible sheet also closes when dragged down past half its height or flung down.
  */
 @customElement('app-dialog')
 export class AppDialog extends LitElement {
@@ -33,6 +49,17 @@ export class AppDialog extends LitElement {
       margin: auto 0 0;
       padding-bottom: calc(16px + env(safe-area-inset-bottom));
       border-radius: 16px 16px 0 0;
+      translate: 0 var(--drag, 0px);
+      transition: translate 200ms ease-out;
+      touch-action: none;
+    }
+    :host([sheet]) dialog.dragging {
+      transition: none;
+    }
+    @media (prefers-reduced-motion: reduce) {
+      :host([sheet]) dialog {
+        transition: none;
+      }
     }
   `;
 
@@ -45,6 +72,9 @@ export class AppDialog extends LitElement {
   onClosed: (value: unknown) => void = () => {};
   private closedWith: unknown;
   private untrack = () => {};
+  private drag: SheetDrag | undefined;
+  /** The click that ends a drag is not a tap. */
+  private swallowClick = false;
 
   override firstUpdated(): void {
     this.dialog.showModal();
@@ -64,7 +94,60 @@ export class AppDialog extends LitElement {
     if (!this.dismissible) event.preventDefault();
   }
 
+  private onPointerDown(event: PointerEvent): void {
+    if (!this.sheet || !this.dismissible || !event.isPrimary || event.button !== 0) return;
+    this.drag = {
+      pointer: event.pointerId,
+      startY: event.clientY,
+      lastY: event.clientY,
+      lastAt: event.timeStamp,
+      speed: 0,
+      dragging: false,
+    };
+  }
+
+  private onPointerMove(event: PointerEvent): void {
+    const drag = this.drag;
+    if (!drag || event.pointerId !== drag.pointer) return;
+    const down = Math.max(0, event.clientY - drag.startY);
+    if (!drag.dragging) {
+      if (down < DRAG_SLOP_PX) return;
+      drag.dragging = true;
+      this.dialog.setPointerCapture(event.pointerId);
+      this.dialog.classList.add('dragging');
+    }
+    const elapsed = event.timeStamp - drag.lastAt;
+    if (elapsed > 0) drag.speed = ((event.clientY - drag.lastY) / elapsed) * 1000;
+    drag.lastY = event.clientY;
+    drag.lastAt = event.timeStamp;
+    this.dialog.style.setProperty('--drag', `${down}px`);
+  }
+
+  private onPointerEnd(event: PointerEvent): void {
+    const drag = this.drag;
+    if (!drag || event.pointerId !== drag.pointer) return;
+    this.drag = undefined;
+    if (!drag.dragging) return;
+    if (event.type === 'pointerup') {
+      // The click follows in the same task, if one follows at all.
+      this.swallowClick = true;
+      setTimeout(() => (this.swallowClick = false), 0);
+    }
+    this.dialog.classList.remove('dragging');
+    const down = Math.max(0, event.clientY - drag.startY);
+    const released = event.type === 'pointerup';
+    if (released && (down > this.dialog.offsetHeight / 2 || drag.speed > FLING_PX_PER_S)) {
+      this.close();
+    } else {
+      this.dialog.style.setProperty('--drag', '0px');
+    }
+  }
+
   private onClick(event: MouseEvent): void {
+    if (this.swallowClick) {
+      this.swallowClick = false;
+      return;
+    }
     // A click on the dialog element itself, outside its content box, is a tap on the backdrop.
     if (!this.dismissible || event.target !== this.dialog) return;
     const box = this.dialog.getBoundingClientRect();
@@ -94,6 +177,10 @@ export class AppDialog extends LitElement {
       @cancel=${this.onCancel}
       @click=${this.onClick}
       @close=${this.onClose}
+      @pointerdown=${this.onPointerDown}
+      @pointermove=${this.onPointerMove}
+      @pointerup=${this.onPointerEnd}
+      @pointercancel=${this.onPointerEnd}
     >
       <slot></slot>
     </dialog>`;
