@@ -1,7 +1,7 @@
 import { appNavigator } from './quillora-app';
 import type { PageRoute } from './navigator';
 
-/** The pages other than the first, each loaded as its own chunk on first use. */
+/** The app's pages; all but the first are loaded as chunks of their own on first use. */
 const PAGES = {
   VoiceToText: { tag: 'voice-to-text', load: () => import('../speech/voice-to-text') },
   TextToVoiceScreen: {
@@ -18,7 +18,8 @@ const PAGES = {
     tag: 'introduction-screen-page',
     load: () => import('./introduction-screen-page'),
   },
-  SplashScreenPage: { tag: 'splash-screen-page', load: () => import('./splash-screen-page') },
+  // The first page of every run comes with the root.
+  SplashScreenPage: { tag: 'splash-screen-page', load: () => Promise.resolve() },
   CustomCurvedNavigationBar: {
     tag: 'custom-curved-navigation-bar',
     load: () => import('./custom-curved-navigation-bar'),
