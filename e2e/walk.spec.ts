@@ -16,24 +16,39 @@ async function throughSplash(page: Page): Promise<string[]> {
 }
 
 test.describe('the whole app', () => {
-  test('a fresh start by touch: splash, introduction, all five pages of the shell, settings', async ({
+  test('a fresh start by touch: splash, introduction, all five pages of the shell, settings, and out', async ({
     page,
+    context,
   }) => {
     const lines = await throughSplash(page);
-    for (const title of ['Language Translate', 'Camera Translate']) {
-      await page.getByRole('button', { name: 'Next' }).click();
-      await page.clock.runFor(400);
-      await expect(page.getByRole('heading', { name: title })).toBeInViewport();
-    }
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page.clock.runFor(1_100);
-    await page.getByRole('button', { name: 'Close ad' }).click();
-    await page.clock.runFor(2_000);
-
+    await expectNoAxeViolations(page);
     const heading = (name: string) => page.getByRole('heading', { name, exact: true });
     const tab = (name: string) => page.getByRole('button', { name, exact: true });
+
+    // The introduction: a swipe, then the arrow.
+    const view = await page.locator('introduction-screen-page .view').boundingBox();
+    if (!view) throw new Error('no view');
+    await page.mouse.move(view.x + view.width * 0.8, view.y + view.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(view.x + view.width * 0.2, view.y + view.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    await expect(heading('Language Translate')).toBeInViewport();
+    await tab('Next').click();
+    await page.clock.runFor(400);
+    await expect(heading('Camera Translate')).toBeInViewport();
+    await tab('Done').click();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await page.clock.runFor(1_100);
+    await expect(
+      page.getByRole('dialog', { name: 'Test advertisement, Interstitial' }),
+    ).toBeVisible();
+    await expectNoAxeViolations(page);
+    await tab('Close ad').click();
+    await page.clock.runFor(2_000);
+
+    // The shell on text to speech; taps 1 to 3 switch at once.
     await expect(heading('Text To Speech')).toBeVisible();
-    await expect(page.getByRole('textbox', { name: 'Text to speak' })).toBeVisible();
     await expectNoAxeViolations(page);
     await tab('Camera').click();
     await expect(heading('Camera')).toBeVisible();
@@ -41,25 +56,60 @@ test.describe('the whole app', () => {
     await tab('Speech To Text').click();
     await expect(heading('Speech To Text')).toBeVisible();
     await expectNoAxeViolations(page);
+    await tab('Text To Speech').click();
+    await expect(heading('Text To Speech')).toBeVisible();
+    // The fourth: the overlay and an interstitial, then the switch after three seconds.
+    await tab('Settings').click();
+    await expect(page.getByText('Loading...')).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page.clock.runFor(1_000);
+    await tab('Close ad').click();
+    await page.clock.runFor(2_100);
+    await expect(heading('Settings')).toBeVisible();
+    await expectNoAxeViolations(page);
+
+    // The translate button, uncounted; a translation.
     await tab('Translation').click();
     await expect(heading('Translation')).toBeVisible();
     await page.getByRole('textbox', { name: 'Text to translate' }).fill('hello');
-    await page.getByRole('button', { name: 'Translate', exact: true }).click();
+    await tab('Translate').click();
     await expect(page.getByRole('region', { name: 'Translated text' })).toHaveText('bonjour');
     await expectNoAxeViolations(page);
-    // The centre button is not counted: the fourth tap on the bar is Settings, and it waits
-    // for an interstitial.
-    await tab('Text To Speech').click();
-    await expect(heading('Text To Speech')).toBeVisible();
+
+    // Settings: each dialog's "No", then a link's "Yes" opens a new page and an app-open ad.
+    await tab('Camera').click();
+    await expect(heading('Camera')).toBeVisible();
     await tab('Settings').click();
-    await page.clock.runFor(1_000);
-    await page.getByRole('button', { name: 'Close ad' }).click();
-    await page.clock.runFor(2_100);
     await expect(heading('Settings')).toBeVisible();
-    for (const item of ['Rate Us', 'More Apps', 'Share App', 'Privacy Policy', 'Exit']) {
-      await expect(tab(item)).toBeVisible();
+    for (const [item, title] of [
+      ['Rate Us', 'Rate App'],
+      ['More Apps', 'More Apps'],
+      ['Privacy Policy', 'Privacy Policy'],
+      ['Exit', 'Exit App'],
+    ] as const) {
+      await tab(item).click();
+      await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+      await expectNoAxeViolations(page);
+      await tab('No').click();
+      await expect(page.getByRole('dialog', { name: title })).toHaveCount(0);
     }
+    await tab('Privacy Policy').click();
+    const [policy] = await Promise.all([context.waitForEvent('page'), tab('Yes').click()]);
+    await expect(policy.getByRole('heading', { name: 'Privacy policy' })).toBeVisible();
+    await policy.close();
+    await expect(page.getByRole('dialog', { name: 'Test advertisement, App open' })).toBeVisible();
+    await tab('Close ad').click();
+
+    // The back key: the exit sheet; "Cancel" stays, and "Yes" ends the run.
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Exit' })).toBeVisible();
     await expectNoAxeViolations(page);
+    await tab('Cancel').click();
+    await expect(heading('Settings')).toBeVisible();
+    await page.goBack();
+    await tab('Yes').click();
+    await expect(heading('Quillora is closed')).toBeVisible();
+    await expect(page.locator('quillora-app')).toHaveCount(0);
 
     expect(screenViews(lines)).toEqual([
       'SplashScreenPage',
@@ -68,9 +118,15 @@ test.describe('the whole app', () => {
       'TextToVoiceScreen',
       'CameraCapture',
       'VoiceToText',
-      'TranslationScreenPage',
       'TextToVoiceScreen',
       'SettingScreen',
+      'TranslationScreenPage',
+      'CameraCapture',
+      'SettingScreen',
+    ]);
+    expect(lines.filter((l) => l.includes('Updated interstitial: '))).toEqual([
+      'Introduction Updated interstitial: true',
+      'Bottom Updated interstitial: true',
     ]);
   });
 
@@ -109,6 +165,17 @@ test.describe('the whole app', () => {
     await expect(page.getByRole('dialog', { name: 'Rate App' })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog', { name: 'Rate App' })).toHaveCount(0);
+    // Taps 2 to 4 on the bar; the fourth waits for an interstitial, and the focus stays.
+    for (const name of ['Camera', 'Speech To Text', 'Settings']) {
+      await tabTo(name);
+      await page.keyboard.press('Enter');
+    }
+    await page.clock.runFor(1_100);
+    await tabTo('Close ad');
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(2_000);
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    expect(await focused()).toBe('Settings');
     await tabTo('Exit');
     await page.keyboard.press('Enter');
     await tabTo('Yes');

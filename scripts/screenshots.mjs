@@ -30,7 +30,7 @@ mkdirSync(OUT, { recursive: true });
 
 try {
   const page = await browser.newPage({
-    viewport: { width: 412, height: 915 },
+    viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     reducedMotion: 'reduce',
   });

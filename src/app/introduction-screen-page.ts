@@ -303,14 +303,14 @@ export class IntroductionScreenPage extends LitElement {
           }
         </div>
         <button class="footer" @click=${() => void privacyPolicy()}>Privacy Policy</button>
+        ${
+          runState.isLoading
+            ? html`<div class="busy" role="progressbar" aria-label="Loading">
+                <div class="spinner"></div>
+              </div>`
+            : nothing
+        }
       </main>
-      ${
-        runState.isLoading
-          ? html`<div class="busy" role="progressbar" aria-label="Loading">
-              <div class="spinner"></div>
-            </div>`
-          : nothing
-      }
     `;
   }
 }

@@ -60,6 +60,12 @@ export class LoadingAds extends LitElement {
           sans-serif;
         pointer-events: auto;
       }
+      /* White on the box's light tint alone is unreadable over a white page. */
+      span {
+        padding: 2px 10px;
+        border-radius: 12px;
+        background: rgb(0 0 0 / 55%);
+      }
     `,
   ];
 
