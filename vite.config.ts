@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 /**
@@ -28,7 +29,47 @@ export default defineConfig(({ mode }) => {
   // Firebase builds also get the messaging service worker, at a fixed address.
   const firebase = Boolean(loadEnv(mode, process.cwd(), 'VITE_').VITE_FIREBASE_API_KEY);
   return {
-    plugins: [keepSourceMapsPrivate()],
+    plugins: [
+      keepSourceMapsPrivate(),
+      // The offline worker: the app shell and every screen precached, the recognition
+      // engine kept on first use; a new version waits until the user reloads for it.
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: false,
+        manifest: false,
+        filename: 'sw.js',
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          // The messaging worker has a scope of its own; what only the install prompt and the
+          // launcher show is not needed offline.
+          globIgnores: [
+            'firebase-messaging-sw.js',
+            'icons/icon-maskable-*.png',
+            'icons/shortcut-*.png',
+            'screenshots/**',
+          ],
+          navigateFallback: '/index.html',
+          // Our server's own answers are never taken from a cache.
+          navigateFallbackDenylist: [/^\/translate_a\//, /^\/remote-config/, /^\/ocr\//],
+          runtimeCaching: [
+            {
+              // The engine's worker and cores (the language data keeps itself in IndexedDB).
+              urlPattern: ({ url }) =>
+                url.pathname === '/ocr/worker.min.js' || url.pathname.startsWith('/ocr/core/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'quillora-ocr-engine',
+                expiration: { maxEntries: 8 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
+          cleanupOutdatedCaches: true,
+          inlineWorkboxRuntime: true,
+          sourcemap: false,
+        },
+      }),
+    ],
     server: {
       // In development the page talks to Vite; translation requests go on to our own
       // server (run `npm start` beside it), which relays them as in production.

@@ -16,12 +16,25 @@ test.describe('the app', () => {
       name: string;
       theme_color: string;
       icons: { src: string; sizes: string }[];
+      shortcuts: { name: string; url: string; icons: { src: string }[] }[];
+      screenshots: { src: string; sizes: string; form_factor: string }[];
     };
     expect([manifest.name, manifest.theme_color]).toEqual(['Quillora', '#7885E3']);
     expect(manifest.icons.map((i) => i.sizes)).toEqual(
       expect.arrayContaining(['192x192', '512x512']),
     );
-    for (const icon of manifest.icons) {
+    expect(manifest.shortcuts.map((s) => [s.name, s.url])).toEqual([
+      ['Text To Speech', '/?tab=0'],
+      ['Camera', '/?tab=1'],
+      ['Speech To Text', '/?tab=2'],
+      ['Translation', '/?tab=4'],
+    ]);
+    expect(manifest.screenshots.every((s) => s.form_factor === 'narrow')).toBe(true);
+    for (const icon of [
+      ...manifest.icons,
+      ...manifest.shortcuts.flatMap((s) => s.icons),
+      ...manifest.screenshots,
+    ]) {
       const reply = await request.get(icon.src);
       expect([icon.src, reply.status(), reply.headers()['content-type']]).toEqual([
         icon.src,

@@ -19,6 +19,11 @@ export const VARIANTS = {
       VITE_FIREBASE_PROJECT_ID: 'quillora-e2e',
     },
   },
+  /** The next version of the app, as an update would bring it. */
+  nextVersion: {
+    dir: 'build/e2e/dist-next',
+    env: { VITE_LINK_RATE: 'https://play.google.com/store/apps/details?id=quillora.next' },
+  },
 } as const;
 
 function buildVariant({ dir, env }: { dir: string; env: Record<string, string> }): void {

@@ -74,4 +74,23 @@ test.describe('the splash and the introduction', () => {
     await expect(page.getByRole('heading', { name: 'Text To Speech', exact: true })).toBeVisible();
     expect(await page.evaluate(() => window.quillora?.runState.isLoading)).toBe(false);
   });
+
+  test("an installed app's shortcut opens the shell on its tool", async ({
+    page,
+    expectProblems,
+  }) => {
+    await page.route('**/manifest.webmanifest', (route) => route.abort('internetdisconnected'));
+    expectProblems(/manifest\.webmanifest|ERR_INTERNET_DISCONNECTED/);
+    await page.clock.install();
+    await startApp(page, 'IntroductionScreenPage', '/?tab=1');
+    await page.clock.runFor(5_100);
+    await page.getByRole('button', { name: 'Page 3' }).click();
+    await page.clock.runFor(400);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByRole('heading', { name: 'Camera', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+  });
 });

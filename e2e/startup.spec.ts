@@ -135,7 +135,10 @@ test.describe('the banner strip, drawn under the server’s policy', () => {
   test('is the 50-high banner with its margins while online, 40 high while offline', async ({
     page,
     context,
+    expectProblems,
   }) => {
+    // What the offline worker and the idle loading of the other screens were fetching.
+    expectProblems(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
     await page.clock.install();
     await startApp(page);
     await page.clock.runFor(1_000);
@@ -383,23 +386,42 @@ test.describe('a Firebase build', () => {
     expect(await page.evaluate(() => window.quillora?.config.showAd)).toBe(true);
   });
 
-  test('has a messaging service worker that starts', async ({ page, expectProblems }) => {
+  test('has a messaging worker that starts in its own scope beside the offline worker', async ({
+    page,
+    expectProblems,
+  }) => {
     expectProblems(...FIREBASE_OFFLINE);
     await closeNetwork(page, server.url);
     await page.goto(server.url);
-    const state = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.register('/firebase-messaging-sw.js', {
-        type: 'module',
-      });
-      const worker = registration.installing ?? registration.waiting ?? registration.active;
-      if (!worker) return 'none';
-      if (worker.state === 'activated') return worker.state;
-      return new Promise<string>((resolve) => {
-        worker.addEventListener('statechange', () => {
-          if (worker.state === 'activated' || worker.state === 'redundant') resolve(worker.state);
+    const states = await page.evaluate(async () => {
+      const activated = (registration: ServiceWorkerRegistration) => {
+        const worker = registration.installing ?? registration.waiting ?? registration.active;
+        if (!worker) return Promise.resolve('none');
+        if (worker.state === 'activated') return Promise.resolve(worker.state);
+        return new Promise<string>((resolve) => {
+          worker.addEventListener('statechange', () => {
+            if (worker.state === 'activated' || worker.state === 'redundant') resolve(worker.state);
+          });
         });
+      };
+      const messaging = await navigator.serviceWorker.register('/firebase-messaging-sw.js', {
+        type: 'module',
+        scope: '/firebase-cloud-messaging-push-scope',
       });
+      const offline = await navigator.serviceWorker.ready;
+      const scopes = (await navigator.serviceWorker.getRegistrations()).map(
+        (r) => new URL(r.scope).pathname,
+      );
+      return {
+        messaging: await activated(messaging),
+        offline: [new URL(offline.scope).pathname, await activated(offline)],
+        scopes: scopes.sort(),
+      };
     });
-    expect(state).toBe('activated');
+    expect(states).toEqual({
+      messaging: 'activated',
+      offline: ['/', 'activated'],
+      scopes: ['/', '/firebase-cloud-messaging-push-scope'],
+    });
   });
 });

@@ -127,7 +127,13 @@ test.describe('the translation screen', () => {
     await expect(page.getByText('Loading...')).toHaveCount(0);
   });
 
-  test('says "Check your internet connection" when offline', async ({ page, context }) => {
+  test('says "Check your internet connection" when offline', async ({
+    page,
+    context,
+    expectProblems,
+  }) => {
+    // What the offline worker and the idle loading of the other screens were fetching.
+    expectProblems(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
     await page.clock.install();
     await startApp(page);
     await page.clock.runFor(1_000);

@@ -1,8 +1,9 @@
 // `npm run screenshots`: the app's screens as a phone shows them, for the README. Builds the
 // app when its sources changed, serves it in front of the test translation service (so
 // nothing leaves the machine), walks a fresh start in headless Chromium with its clock
-// stepped by hand, and writes docs/screenshots/*.png.
-import { mkdirSync } from 'node:fs';
+// stepped by hand, and writes docs/screenshots/*.png; three of them also go to
+// public/screenshots/, where the web app manifest shows them in the install prompt.
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
@@ -11,6 +12,7 @@ import { findChromium } from './chromium.mjs';
 import { spawnServer } from './spawn-server.mjs';
 
 const OUT = path.join(projectDir, 'docs/screenshots');
+const MANIFEST_SHOTS = ['translation', 'camera', 'text-to-speech'];
 
 const vite = await createServer({
   root: projectDir,
@@ -78,6 +80,13 @@ try {
   await page.goBack();
   await page.getByText('Do you really want to exit?').waitFor();
   await shot('exit-sheet');
+  mkdirSync(path.join(projectDir, 'public/screenshots'), { recursive: true });
+  for (const name of MANIFEST_SHOTS) {
+    copyFileSync(
+      path.join(OUT, `${name}.png`),
+      path.join(projectDir, 'public/screenshots', `${name}.png`),
+    );
+  }
 } finally {
   await browser.close();
   await server.stop();

@@ -14,7 +14,7 @@ vi.mock('./quillora-app', () => ({
     },
   }),
 }));
-const { introductionButtonClick } = await import('./introduction-button');
+const { firstTab, introductionButtonClick } = await import('./introduction-button');
 
 let fake: ReturnType<typeof fakePlatform>;
 let lines: string[];
@@ -59,5 +59,19 @@ describe('introductionButtonClick', () => {
       [],
       false,
     ]);
+  });
+});
+
+describe('the tab the shell opens on', () => {
+  it.each([
+    ['', 0],
+    ['?tab=1', 1],
+    ['?tab=4', 4],
+    ['?tab=5', 0],
+    ['?tab=-1', 0],
+    ['?tab=2.5', 0],
+    ['?tab=camera', 0],
+  ])('from %j is %i', (search, tab) => {
+    expect(firstTab(search)).toBe(tab);
   });
 });

@@ -8,8 +8,21 @@ import { runState } from './run-state';
 const SHOW_AFTER_MS = 1_000;
 const WAIT_MS = 3_000;
 
+/**
+ * The tab the shell opens on: 0 (text to speech), or the tool an installed app's shortcut
+ * asked for with `?tab=` (1 camera, 2 speech to text, 3 settings, 4 translation).
+ */
+export function firstTab(search = location.search): number {
+  const tab = Number(new URLSearchParams(search).get('tab'));
+  return Number.isInteger(tab) && tab >= 0 && tab <= 4 ? tab : 0;
+}
+
 async function openShell(): Promise<void> {
-  void appNavigator().push(await pageRoute('CustomCurvedNavigationBar'));
+  const route = await pageRoute('CustomCurvedNavigationBar');
+  void appNavigator().push({
+    name: route.name,
+    create: () => Object.assign(route.create(), { currentIndex: firstTab() }),
+  });
 }
 
 /**

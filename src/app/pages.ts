@@ -26,6 +26,28 @@ const PAGES = {
   },
 } as const;
 
+/** Code that a screen loads on its first use, besides the pages. */
+const LATER = [
+  () => import('../camera/image-acquisition'),
+  () => import('../camera/image-cropper-view'),
+];
+
+/**
+ * Loads the code of every page ahead of its first use, one piece per idle moment. A piece
+ * that fails (offline) is loaded again when it is used.
+ */
+export function preloadPages(whenIdle: (work: () => void) => void): void {
+  const queue: (() => Promise<unknown>)[] = [
+    ...Object.values(PAGES).map((page) => page.load),
+    ...LATER,
+  ];
+  const next = (): void => {
+    const load = queue.shift();
+    if (load) whenIdle(() => void load().then(next, next));
+  };
+  next();
+}
+
 /** A page's name, as its route and the analytics screen view are named. */
 export type PageName = keyof typeof PAGES;
 

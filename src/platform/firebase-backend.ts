@@ -18,6 +18,9 @@ import {
   type RemoteConfigValue,
 } from './backend';
 
+/** Where the messaging worker lives, apart from the offline worker's scope. */
+export const MESSAGING_SCOPE = '/firebase-cloud-messaging-push-scope';
+
 /**
  * Remote Config of the Firebase web SDK, with our own deadline on the first fetch.
  * Settings and defaults are kept here first and handed to the SDK once it opens, so
@@ -190,8 +193,10 @@ export class FirebaseBackend implements Backend {
     const messaging = sdk.getMessaging(await this.defaultApp());
     if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
       try {
+        // A scope of its own: the offline worker holds the app's whole scope.
         const registration = await navigator.serviceWorker.register('/firebase-messaging-sw.js', {
           type: 'module',
+          scope: MESSAGING_SCOPE,
         });
         await sdk.getToken(messaging, {
           serviceWorkerRegistration: registration,

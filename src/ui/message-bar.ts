@@ -4,7 +4,10 @@ import { customElement, property } from 'lit/decorators.js';
 const SHOWN_MS = 4_000;
 const SWIPE_DISMISS_PX = 24;
 
-/** A message at the bottom of the screen: 4 seconds, dismissed early by a downward swipe. */
+/**
+ * A message at the bottom of the screen: 4 seconds, dismissed early by a downward swipe. A
+ * persistent one, with an action, stays until acted on or swiped away.
+ */
 @customElement('message-bar')
 export class MessageBar extends LitElement {
   static override styles = css`
@@ -34,6 +37,30 @@ export class MessageBar extends LitElement {
         sans-serif;
       box-shadow: 0 -1px 6px rgb(0 0 0 / 25%);
     }
+    .bar.with-action {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 12px;
+      padding-top: 4px;
+      padding-bottom: calc(4px + env(safe-area-inset-bottom));
+    }
+    .action {
+      min-height: 48px;
+      padding: 0 12px;
+      border: 0;
+      background: none;
+      color: #3a45a8;
+      font:
+        700 14px system-ui,
+        sans-serif;
+      text-transform: uppercase;
+      cursor: pointer;
+    }
+    .action:focus-visible {
+      outline: 3px solid var(--q-accent, #7885e3);
+      outline-offset: -3px;
+    }
     :host([floating]) .bar {
       border-radius: 6px;
       padding-bottom: 14px;
@@ -43,13 +70,17 @@ export class MessageBar extends LitElement {
 
   @property() text = '';
   @property({ type: Boolean, reflect: true }) floating = false;
+  /** Stays until acted on or swiped away, and other messages do not replace it. */
+  @property({ type: Boolean, reflect: true }) persistent = false;
+  @property() actionLabel = '';
+  onAction: () => void = () => {};
 
   private timer: ReturnType<typeof setTimeout> | undefined;
   private startY: number | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.timer = setTimeout(() => this.dismiss(), SHOWN_MS);
+    if (!this.persistent) this.timer = setTimeout(() => this.dismiss(), SHOWN_MS);
     this.addEventListener('pointerdown', this.onDown);
     this.addEventListener('pointermove', this.onMove);
     this.addEventListener('pointerup', this.onUp);
@@ -69,12 +100,15 @@ export class MessageBar extends LitElement {
 
   private readonly onDown = (event: PointerEvent) => {
     this.startY = event.clientY;
-    this.setPointerCapture?.(event.pointerId);
   };
 
   private readonly onMove = (event: PointerEvent) => {
     if (this.startY === undefined) return;
     const dy = Math.max(0, event.clientY - this.startY);
+    // Held only once it moves, so that a press on the action still presses it.
+    if (dy > 4 && !this.hasPointerCapture?.(event.pointerId)) {
+      this.setPointerCapture?.(event.pointerId);
+    }
     this.style.transform = `translateY(${dy}px)`;
   };
 
@@ -87,16 +121,44 @@ export class MessageBar extends LitElement {
   };
 
   override render() {
-    return html`<div class="bar" role="status" aria-live="polite">${this.text}</div>`;
+    if (!this.actionLabel) {
+      return html`<div class="bar" role="status" aria-live="polite">${this.text}</div>`;
+    }
+    return html`<div class="bar with-action">
+      <span role="status" aria-live="polite">${this.text}</span>
+      <button
+        class="action"
+        @click=${() => {
+          this.dismiss();
+          this.onAction();
+        }}
+      >
+        ${this.actionLabel}
+      </button>
+    </div>`;
   }
 }
 
-/** Shows a message bar; a newer bar replaces the one on screen. */
-export function showMessageBar(text: string, options: { floating?: boolean } = {}): MessageBar {
-  for (const old of document.querySelectorAll('message-bar')) old.dismiss();
+/** What a message bar may offer besides its text. */
+export interface MessageBarOptions {
+  floating?: boolean;
+  /** A persistent bar with one action. */
+  action?: { label: string; onPressed: () => void };
+}
+
+/** Shows a message bar; a newer bar replaces the one on screen, unless that one persists. */
+export function showMessageBar(text: string, options: MessageBarOptions = {}): MessageBar {
+  for (const old of document.querySelectorAll('message-bar')) {
+    if (!old.persistent) old.dismiss();
+  }
   const bar = document.createElement('message-bar');
   bar.text = text;
   bar.floating = options.floating ?? false;
+  if (options.action) {
+    bar.persistent = true;
+    bar.actionLabel = options.action.label;
+    bar.onAction = options.action.onPressed;
+  }
   document.body.append(bar);
   return bar;
 }
