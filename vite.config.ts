@@ -1,5 +1,6 @@
-import { mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
@@ -21,6 +22,48 @@ function keepSourceMapsPrivate(): Plugin {
         mkdirSync(path.dirname(to), { recursive: true });
         renameSync(path.join(outDir, file), to);
       }
+    },
+  };
+}
+
+/** Text files worth storing compressed; smaller ones go as they are. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Stores each text file of the build beside a brotli (quality 11) and a gzip (level 9)
+ * copy, which the server sends as they are: nothing is compressed per request. Runs last,
+ * after the offline worker has been written.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const full = path.join(outDir, file);
+          const body = readFileSync(full);
+          if (body.length < COMPRESS_FROM_BYTES) continue;
+          writeFileSync(
+            `${full}.br`,
+            brotliCompressSync(body, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: 11,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+          );
+          writeFileSync(`${full}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
     },
   };
 }
@@ -69,6 +112,7 @@ export default defineConfig(({ mode }) => {
           sourcemap: false,
         },
       }),
+      precompress(),
     ],
     server: {
       // In development the page talks to Vite; translation requests go on to our own

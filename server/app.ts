@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import compress from '@fastify/compress';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { registerOcr } from './ocr.js';
@@ -13,7 +13,7 @@ import type { ServerSettings, TlsPair } from './settings.js';
 export interface ServerOptions {
   /** The built app; not served when it does not exist. */
   readonly distDir?: string;
-  /** Where the request lines go. */
+  /** Where the request lines go; by default Fastify's logger (pino), written asynchronously. */
   readonly log?: (line: string) => void;
   /** When given, the server speaks HTTPS: HTTP/2, with HTTP/1.1 for clients without it. */
   readonly tls?: TlsPair;
@@ -51,16 +51,29 @@ const contentSecurityPolicy = (allowFirebase: boolean) => ({
 // A request line carries the whole text to translate; long non-ASCII texts need room.
 const MAX_REQUEST_HEADER_BYTES = 256 * 1024;
 
-/** Builds the server: security headers, compression, the relay and the built app. */
+/** Builds the server: the relay, and the built app with its security headers. */
 export async function buildServer(
   settings: ServerSettings,
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
-  const log = options.log ?? ((line: string) => console.log(line));
   const tls = options.tls;
+  // Lines go to standard output in batches, off the request path; flushed on close.
+  const logger = options.log
+    ? false
+    : pino(
+        { base: null, timestamp: pino.stdTimeFunctions.isoTime },
+        pino.destination({ sync: false, minLength: 4096 }),
+      );
+  // Fastify's own two lines per request are off: ours below is one line, without the query.
+  const loggerOptions = logger
+    ? {
+        loggerInstance: logger,
+        logController: new LogController({ disableRequestLogging: true }),
+      }
+    : { logger: false };
   const app = (tls
     ? Fastify({
-        logger: false,
+        ...loggerOptions,
         http2: true,
         https: {
           allowHTTP1: true,
@@ -70,9 +83,16 @@ export async function buildServer(
         },
       })
     : Fastify({
-        logger: false,
+        ...loggerOptions,
         http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
       })) as unknown as FastifyInstance;
+  const log = options.log ?? ((line: string) => app.log.info(line));
+  if (logger) {
+    app.addHook('onClose', (_app, done) => {
+      logger.flush();
+      done();
+    });
+  }
   // HTTP/1.1 clients of the HTTPS server are parsed by Node's http code, which reads this field.
   if (tls) (app.server as { maxHeaderSize?: number }).maxHeaderSize = MAX_REQUEST_HEADER_BYTES;
 
@@ -95,39 +115,49 @@ export async function buildServer(
     done();
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(settings.cspAllowFirebase),
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Lets the app open the store and policy pages in new windows without sharing ours.
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    // Browsers ignore HSTS over plain HTTP, and a wrong one on a LAN address would lock it to HTTPS.
-    strictTransportSecurity: tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
-  });
-  await app.register(compress, { threshold: 1024 });
-
+  // The relay answers with a fixed header set of its own, and nothing else runs for it.
   registerRelay(app, {
     upstream: settings.translateUpstream,
     timeoutMs: settings.translateTimeoutMs,
     maxBytes: settings.translateMaxBytes,
   });
 
-  await registerRemoteConfig(app, settings.remoteConfigFile, log);
-  registerOcr(app);
-
-  const distDir = options.distDir;
-  if (distDir && existsSync(distDir)) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(distDir),
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        // Hashed build assets never change under their name; everything else is revalidated.
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
+  // Everything else: the page's security headers on every reply, missing ones included.
+  await app.register(async (site) => {
+    await site.register(helmet, {
+      contentSecurityPolicy: contentSecurityPolicy(settings.cspAllowFirebase),
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // Lets the app open the store and policy pages in new windows without sharing ours.
+      crossOriginOpenerPolicy: { policy: 'same-origin' },
+      // Browsers ignore HSTS over plain HTTP, and a wrong one on a LAN address would lock it to HTTPS.
+      strictTransportSecurity: tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
     });
-  }
+    site.setNotFoundHandler((_request, reply) =>
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+    );
+    await registerRemoteConfig(site, settings.remoteConfigFile, log);
+    registerOcr(site);
+
+    const distDir = options.distDir;
+    if (distDir && existsSync(distDir)) {
+      // Text files are stored compressed at build and sent as they are.
+      await site.register(fastifyStatic, {
+        root: path.resolve(distDir),
+        index: ['index.html'],
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(res, filePath) {
+          // Hashed build assets never change under their name; everything else is revalidated.
+          const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+          res.setHeader(
+            'cache-control',
+            hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        },
+      });
+    }
+  });
 
   return app;
 }

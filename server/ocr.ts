@@ -2,7 +2,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { replyEncoding } from './relay.js';
 
 /** Where the text-recognition engine is served: its worker, its core and its language data. */
 export const OCR_PREFIX = '/ocr';
@@ -26,14 +28,41 @@ const WORKER_POLICY =
 // The files change only with the packages' versions; the worker keeps the data cached too.
 const CACHE = 'public, max-age=86400';
 
-async function sendFile(reply: FastifyReply, file: string, type: string): Promise<void> {
+/** The engine's scripts as the build stored them compressed (scripts/precompress-ocr.mjs). */
+const COMPRESSED_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'ocr');
+
+const isFile = async (file: string): Promise<boolean> => {
   try {
-    if (!(await stat(file)).isFile()) throw new Error('not a file');
+    return (await stat(file)).isFile();
   } catch {
+    return false;
+  }
+};
+
+async function sendFile(
+  reply: FastifyReply,
+  file: string,
+  type: string,
+  request?: FastifyRequest,
+): Promise<void> {
+  if (!(await isFile(file))) {
     await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return;
   }
-  await reply.header('cache-control', CACHE).type(type).send(createReadStream(file));
+  reply.header('cache-control', CACHE).type(type);
+  if (request) {
+    // A script the build stored compressed goes as stored; nothing is compressed per request.
+    reply.header('vary', 'accept-encoding');
+    const encoding = replyEncoding(request.headers['accept-encoding']);
+    const stored =
+      encoding &&
+      path.join(COMPRESSED_DIR, `${path.basename(file)}.${encoding === 'br' ? 'br' : 'gz'}`);
+    if (stored && (await isFile(stored))) {
+      await reply.header('content-encoding', encoding).send(createReadStream(stored));
+      return;
+    }
+  }
+  await reply.send(createReadStream(file));
 }
 
 /**
@@ -46,9 +75,14 @@ export function registerOcr(app: FastifyInstance): void {
   const core = packageDir('tesseract.js-core');
   const data = path.dirname(packageDir('@tesseract.js-data/eng') ?? '.');
 
-  app.get(`${OCR_PREFIX}/worker.min.js`, async (_request, reply) => {
+  app.get(`${OCR_PREFIX}/worker.min.js`, async (request, reply) => {
     reply.header('content-security-policy', WORKER_POLICY);
-    await sendFile(reply, path.join(tesseract ?? '', 'dist/worker.min.js'), 'text/javascript');
+    await sendFile(
+      reply,
+      path.join(tesseract ?? '', 'dist/worker.min.js'),
+      'text/javascript',
+      request,
+    );
   });
 
   app.get<{ Params: { file: string } }>(`${OCR_PREFIX}/core/:file`, async (request, reply) => {
@@ -58,26 +92,22 @@ export function registerOcr(app: FastifyInstance): void {
       await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       return;
     }
-    await sendFile(reply, path.join(core, file), 'text/javascript');
+    await sendFile(reply, path.join(core, file), 'text/javascript', request);
   });
 
   // Already gzip: passed on byte for byte, never compressed or labelled again.
-  app.get<{ Params: { file: string } }>(
-    `${OCR_PREFIX}/lang/:file`,
-    { compress: false },
-    async (request, reply) => {
-      const match = /^([a-z]{3}(?:_[a-z]{3,4})?)\.traineddata\.gz$/.exec(request.params.file);
-      if (!match) {
-        await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-        return;
-      }
-      const code = match[1];
-      // Sent as stored: the worker unpacks the data itself.
-      await sendFile(
-        reply,
-        path.join(data, code, '4.0.0_best_int', `${code}.traineddata.gz`),
-        'application/octet-stream',
-      );
-    },
-  );
+  app.get<{ Params: { file: string } }>(`${OCR_PREFIX}/lang/:file`, async (request, reply) => {
+    const match = /^([a-z]{3}(?:_[a-z]{3,4})?)\.traineddata\.gz$/.exec(request.params.file);
+    if (!match) {
+      await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return;
+    }
+    const code = match[1];
+    // Sent as stored: the worker unpacks the data itself.
+    await sendFile(
+      reply,
+      path.join(data, code, '4.0.0_best_int', `${code}.traineddata.gz`),
+      'application/octet-stream',
+    );
+  });
 }

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The one path the relay forwards. */
@@ -11,6 +13,48 @@ export interface RelayOptions {
   readonly timeoutMs: number;
   readonly maxBytes: number;
 }
+
+/**
+ * The headers of every relay reply, fixed at start: the upstream's JSON is data, never a
+ * page of our origin, and never stored. (The page policy of the app's HTML is not needed
+ * here: nothing is rendered from these replies.)
+ */
+const RELAY_HEADERS = Object.freeze({
+  'content-security-policy': 'sandbox',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+});
+
+/** Replies from this size on are compressed for a browser that takes it. */
+const COMPRESS_FROM_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The encoding to send a reply in: brotli, else gzip, else none; `q=0` refuses one. */
+export function replyEncoding(accept: string | undefined): 'br' | 'gzip' | undefined {
+  const offered = new Set(
+    (accept ?? '')
+      .split(',')
+      .map((part) => part.trim().toLowerCase().split(';'))
+      .filter(([, ...params]) => !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p)))
+      .map(([name]) => name.trim()),
+  );
+  if (offered.has('br')) return 'br';
+  if (offered.has('gzip')) return 'gzip';
+  return undefined;
+}
+
+async function compressed(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzipped(body, { level: 6 });
+}
+
+/** How long an idle pooled connection to the upstream is kept. */
+const IDLE_KEEP_MS = 4_000;
 
 /** Browser headers passed on; everything else (cookies, origin, user agent) stays with us. */
 const FORWARDED_HEADERS = ['accept', 'accept-language'] as const;
@@ -36,24 +80,57 @@ interface UpstreamCall {
   readonly method: 'GET' | 'HEAD';
   readonly rawQuery: string;
   readonly headers: http.OutgoingHttpHeaders;
-  /** Time left of the deadline, which started when the browser's request arrived. */
-  readonly remainingMs: number;
+  /** When the deadline, which started when the browser's request arrived, runs out (`performance.now()`). */
+  readonly deadlineAt: number;
   /** Aborted when the browser goes away: the upstream request is dropped at once. */
   readonly signal: AbortSignal;
 }
 
-function requestUpstream(options: RelayOptions, call: UpstreamCall): Promise<UpstreamReply> {
-  const { upstream, maxBytes } = options;
+/**
+ * Finished connections to the upstream are kept and reused; requests that overlap still
+ * each get a connection of their own (no limit per host), so calls stay independent.
+ */
+export function upstreamAgent(upstream: URL): http.Agent {
+  const options = {
+    keepAlive: true,
+    keepAliveMsecs: 1_000,
+    maxFreeSockets: 256,
+    scheduling: 'lifo' as const,
+    timeout: IDLE_KEEP_MS,
+  };
+  return upstream.protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
+}
+
+/** A pooled connection the upstream had closed while it sat idle: safe to try once more. */
+class StaleConnection extends Error {}
+
+async function requestUpstream(
+  options: RelayOptions & { agent: http.Agent },
+  call: UpstreamCall,
+): Promise<UpstreamReply> {
+  try {
+    return await requestOnce(options, call);
+  } catch (error) {
+    if (!(error instanceof StaleConnection) || call.signal.aborted) throw error;
+    return requestOnce(options, call);
+  }
+}
+
+function requestOnce(
+  options: RelayOptions & { agent: http.Agent },
+  call: UpstreamCall,
+): Promise<UpstreamReply> {
+  const { upstream, maxBytes, agent } = options;
   const { method, rawQuery, headers, signal } = call;
   const transport = upstream.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     let settled = false;
-    const finish = (outcome: UpstreamReply | RelayFailure): void => {
+    const finish = (outcome: UpstreamReply | Error): void => {
       if (settled) return;
       settled = true;
       clearTimeout(deadline);
       signal.removeEventListener('abort', onAbort);
-      if (outcome instanceof RelayFailure) reject(outcome);
+      if (outcome instanceof Error) reject(outcome);
       else resolve(outcome);
     };
     const request = transport.request({
@@ -64,14 +141,14 @@ function requestUpstream(options: RelayOptions, call: UpstreamCall): Promise<Ups
       // The query goes on exactly as the browser sent it: no decoding, no re-encoding.
       path: `${TRANSLATE_PATH}?${rawQuery}`,
       headers,
-      agent: false,
+      agent,
     });
     const deadline = setTimeout(
       () => {
         finish(new RelayFailure(504, 'Translation service did not answer'));
         request.destroy();
       },
-      Math.max(0, call.remainingMs),
+      Math.max(0, call.deadlineAt - performance.now()),
     );
     const onAbort = (): void => {
       finish(new RelayFailure(499, 'Client closed the request'));
@@ -79,8 +156,20 @@ function requestUpstream(options: RelayOptions, call: UpstreamCall): Promise<Ups
     };
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort);
-    request.on('error', () => finish(new RelayFailure(502, 'Translation service unreachable')));
+    let answered = false;
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      // A reused connection that fails before any answer was closed by the upstream while
+      // idle; the request never reached it.
+      const stale =
+        request.reusedSocket &&
+        !answered &&
+        (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+      finish(
+        stale ? new StaleConnection() : new RelayFailure(502, 'Translation service unreachable'),
+      );
+    });
     request.on('response', (response) => {
+      answered = true;
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
@@ -107,6 +196,12 @@ function requestUpstream(options: RelayOptions, call: UpstreamCall): Promise<Ups
 
 /** Registers the translation relay: GET/HEAD of the one path, to the configured upstream only. */
 export function registerRelay(app: FastifyInstance, options: RelayOptions): void {
+  const agent = upstreamAgent(options.upstream);
+  app.addHook('onClose', (_app, done) => {
+    agent.destroy();
+    done();
+  });
+  const pooled = { ...options, agent };
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     // A fragment never belongs to the request; a client that sends one does not get it passed on.
     const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
@@ -124,21 +219,28 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
       if (value !== undefined) headers[name] = value;
     }
     // An upstream HTML error page must never run as a page of our origin.
-    reply
-      .header('content-security-policy', 'sandbox')
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store');
+    reply.headers(RELAY_HEADERS);
     try {
-      const upstream = await requestUpstream(options, {
+      const upstream = await requestUpstream(pooled, {
         method: request.method === 'HEAD' ? 'HEAD' : 'GET',
         rawQuery,
         headers,
-        remainingMs: options.timeoutMs - reply.elapsedTime,
+        deadlineAt: performance.now() + options.timeoutMs - reply.elapsedTime,
         signal: gone.signal,
       });
-      reply.code(upstream.status);
+      reply.code(upstream.status).header('vary', 'accept-encoding');
       if (upstream.contentType !== undefined) reply.type(upstream.contentType);
-      await reply.send(upstream.body);
+      const encoding =
+        upstream.body.length >= COMPRESS_FROM_BYTES
+          ? replyEncoding(request.headers['accept-encoding'])
+          : undefined;
+      if (encoding) {
+        await reply
+          .header('content-encoding', encoding)
+          .send(await compressed(upstream.body, encoding));
+      } else {
+        await reply.send(upstream.body);
+      }
     } catch (error) {
       const failure =
         error instanceof RelayFailure
@@ -161,6 +263,7 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
     url: TRANSLATE_PATH,
     handler: async (_request, reply) => {
       await reply
+        .headers(RELAY_HEADERS)
         .code(405)
         .header('allow', 'GET, HEAD')
         .type('text/plain; charset=utf-8')

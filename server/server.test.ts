@@ -272,10 +272,18 @@ describe('the relay’s own limits', () => {
     expect(large.status).toBe(502);
   });
 
-  it('reports a reset upstream connection as unreachable', async () => {
+  it('reports an upstream that resets the connection as unreachable', async () => {
+    service.forText('reset me', { kind: 'reset' });
+    const reply = await rawRequest(base, `/translate_a/single?${query('reset me')}`);
+    expect([reply.status, reply.body]).toEqual([502, 'Translation service unreachable']);
+  });
+
+  it('sends a request again on a new connection when a pooled one turns out closed', async () => {
+    // The first request leaves a connection in the pool; the upstream resets it on reuse.
+    expect((await rawRequest(base, `/translate_a/single?${query('hello')}`)).status).toBe(200);
     service.next({ kind: 'reset' });
     const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`);
-    expect([reply.status, reply.body]).toEqual([502, 'Translation service unreachable']);
+    expect([reply.status, reply.body]).toEqual([200, expect.stringContaining('bonjour')]);
   });
 });
 

@@ -168,11 +168,31 @@ export interface UpdateStream {
   close(): void;
 }
 
+/**
+ * Opens the stream. Events published while it was not connected are lost, so each time it
+ * connects again (the browser reconnects by itself), and on its first connection too when
+ * it takes over from another tab, `missed` is called: the values may have changed meanwhile.
+ */
+function openSource(url: string, missed: () => void, takeover: boolean): EventSource {
+  const source = new EventSource(url);
+  let again = takeover;
+  source.addEventListener('open', () => {
+    if (again) missed();
+    again = true;
+  });
+  return source;
+}
+
 /** The update stream over server-sent events, one connection per page. */
 function eventSourceStream(url: string): UpdateStream {
-  const source = new EventSource(url);
+  const listeners = new Set<() => void>();
+  const notify = (): void => {
+    for (const listener of listeners) listener();
+  };
+  const source = openSource(url, notify, false);
+  source.addEventListener('update', notify);
   return {
-    onUpdate: (listener) => source.addEventListener('update', listener),
+    onUpdate: (listener) => listeners.add(listener),
     close: () => source.close(),
   };
 }
@@ -194,24 +214,31 @@ export function sharedEventStream(url: string): UpdateStream {
   const channel = new BroadcastChannel(name);
   channel.onmessage = notify;
   const stop = new AbortController();
+  const tell = (): void => {
+    channel.postMessage('update');
+    notify();
+  };
+  // Held for as long as this tab keeps the stream.
+  const hold = (takeover: boolean) =>
+    new Promise<void>((release) => {
+      const source = openSource(url, tell, takeover);
+      source.addEventListener('update', tell);
+      const end = (): void => {
+        source.close();
+        release();
+      };
+      if (stop.signal.aborted) end();
+      else stop.signal.addEventListener('abort', end);
+    });
+  // The first tab takes the lock at once; any other waits for it, and takes over later.
   locks
-    .request(
-      name,
-      { signal: stop.signal },
-      () =>
-        // Held for as long as this tab keeps the stream.
-        new Promise<void>((release) => {
-          const source = new EventSource(url);
-          source.addEventListener('update', () => {
-            channel.postMessage('update');
-            notify();
-          });
-          stop.signal.addEventListener('abort', () => {
-            source.close();
-            release();
-          });
-        }),
-    )
+    .request(name, { ifAvailable: true }, (lock) => (lock ? hold(false).then(() => true) : false))
+    .then((held) => {
+      if (!held && !stop.signal.aborted) {
+        return locks.request(name, { signal: stop.signal }, () => hold(true));
+      }
+      return undefined;
+    })
     .catch(() => {
       // Closed while waiting for the lock: nothing was opened.
     });
