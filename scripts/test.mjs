@@ -1,5 +1,6 @@
-// `npm test`: typecheck, lint, unit tests, browser tests, in that order, stopping at the
-// first failure; ends with one line "N passed, N failed" over the unit and browser tests.
+// `npm test`: typecheck, lint, the size budgets of the build, unit tests, browser tests, in
+// that order, stopping at the first failure; ends with one line "N passed, N failed" over
+// the unit and browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ mkdirSync(results, { recursive: true });
 const steps = [
   ['typecheck', ['run', '--silent', 'typecheck']],
   ['lint', ['run', '--silent', 'lint']],
+  ['size budgets', ['run', '--silent', 'size']],
   [
     'unit tests',
     [
@@ -56,7 +58,7 @@ for (const [name, args] of steps) {
 }
 
 const { passed, failed } = counts();
-// A failing typecheck or lint counts as one failure, so the line never reads as a pass.
+// A failing typecheck, lint or budget counts as one failure, so the line never reads as a pass.
 const summary = `${passed} passed, ${failed || (failedStep ? 1 : 0)} failed`;
 writeFileSync(path.join(results, 'summary.txt'), `${summary}\n`);
 if (failedStep) console.error(`\nnpm test: ${failedStep} failed`);
