@@ -33,7 +33,7 @@ export default tseslint.config(
     ...litA11y.configs.recommended,
   },
   {
-    files: ['**/*.js', '**/*.mjs'],
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
