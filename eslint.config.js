@@ -33,7 +33,7 @@ export default tseslint.config(
     ...litA11y.configs.recommended,
   },
   {
-    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {

@@ -1,10 +1,10 @@
 // Size budgets of the shipped app, checked by `npm run size` (and `npm test`) on the build:
 // the first screen's JavaScript (the entry and what it preloads) and each chunk loaded
 // later, gzip-compressed, as the server sends them.
-const { readFileSync, readdirSync } = require('node:fs');
-const path = require('node:path');
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 
-const dist = path.join(__dirname, 'dist');
+const dist = path.join(import.meta.dirname, 'dist');
 const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
 const first = [
   ...html.matchAll(/<(?:script[^>]* src|link[^>]*rel="modulepreload"[^>]* href)="\/([^"]+\.js)"/g),
@@ -14,7 +14,7 @@ const later = readdirSync(path.join(dist, 'assets'))
   .map((file) => `dist/assets/${file}`)
   .filter((file) => !first.includes(file));
 
-module.exports = [
+export default [
   { name: 'first screen JS', path: first, limit: '35 KB', gzip: true },
   ...later.map((file) => ({
     name: `chunk ${path.basename(file).replace(/-[\w-]{8}\.js$/, '')}`,
