@@ -1,4 +1,4 @@
 /** Resolves with the server's address once it serves, and a function that stops it. */
 export function spawnServer(
   env?: Record<string, string>,
-): Promise<{ url: string; stop: () => Promise<void> }>;
+): Promise<{ url: string; pid: number; stop: () => Promise<void> }>;

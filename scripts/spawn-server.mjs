@@ -22,6 +22,7 @@ export function spawnServer(env = {}) {
       server.off('exit', onExit);
       resolve({
         url: match[1],
+        pid: server.pid,
         stop: () =>
           new Promise((done) => {
             server.once('exit', () => done());

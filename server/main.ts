@@ -50,7 +50,9 @@ const app = await buildServer(settings, {
 });
 
 try {
-  await app.listen({ port: settings.port, host: settings.host });
+  // A burst of new connections (many phones at once) waits in the kernel's queue rather
+  // than being dropped and retried a second later; the kernel caps it at somaxconn.
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
 } catch (error) {
   stopOnBadSetting(listenError(error as NodeJS.ErrnoException, settings));
 }

@@ -1,0 +1,153 @@
+// `npm run bench:faults`: the relay under an upstream that misbehaves. Each request the
+// upstream gets is answered at random in one of seven ways: a normal answer, a reset, a
+// hang, 1 byte a second, a reply over the size cap, an HTML 429 page, or a close in the
+// middle of the body. Two waves of 1,000 concurrent requests go through our server with a
+// 2 s deadline; printed: the answers by status, any that came later than the deadline plus
+// 1 s, the server's memory before and after, and the upstream connections still open ten
+// seconds after the last wave.
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { buildIfStale } from './build-if-stale.mjs';
+import { spawnServer } from './spawn-server.mjs';
+
+const WAVES = Number(process.env.WAVES ?? 2);
+const PER_WAVE = 1_000;
+const DEADLINE_MS = 2_000;
+const MAX_BYTES = 64 * 1024;
+const SETTLE_MS = 10_000;
+
+if (!isMainThread && workerData?.upstream) {
+  await runUpstream();
+} else {
+  await runBench();
+}
+
+/** The misbehaving upstream, on its own thread. */
+async function runUpstream() {
+  // A fixed seed: the same mix on every run.
+  let seed = 20261221;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+
+  const ANSWER = JSON.stringify([[['bonjour', 'hello', null, null, 10]], null, 'en']);
+  const FAULTS = {
+    normal: (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(ANSWER);
+    },
+    reset: (request) => request.socket.resetAndDestroy(),
+    hang: () => {},
+    trickle: (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      const timer = setInterval(() => response.write('['), 1_000);
+      response.on('close', () => clearInterval(timer));
+    },
+    oversized: (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(`[${'"x",'.repeat(MAX_BYTES / 2)}"x"]`);
+    },
+    tooMany: (_request, response) => {
+      response.writeHead(429, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><title>429</title><h1>Too Many Requests</h1>');
+    },
+    cutOff: (request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '4000' });
+      response.write(ANSWER);
+      setTimeout(() => request.socket.destroy(), 20);
+    },
+  };
+  const names = Object.keys(FAULTS);
+
+  const open = new Set();
+  const upstream = http.createServer((request, response) => {
+    const name = names[Math.floor(random() * names.length)];
+    FAULTS[name](request, response);
+  });
+  upstream.keepAliveTimeout = 5_000;
+  upstream.on('connection', (socket) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+  });
+  upstream.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () =>
+    parentPort.postMessage({ port: upstream.address().port }),
+  );
+  parentPort.on('message', (message) => {
+    if (message === 'count') parentPort.postMessage({ open: open.size });
+    if (message === 'stop') {
+      for (const socket of open) socket.destroy();
+      upstream.close();
+    }
+  });
+}
+
+async function runBench() {
+  // The upstream runs on a thread of its own, so that its work and this load generator's do
+  // not wait on each other.
+  const upstream = new Worker(new URL(import.meta.url), { workerData: { upstream: true } });
+  const upstreamPort = await new Promise((resolve) =>
+    upstream.once('message', (message) => resolve(message.port)),
+  );
+  const upstreamUrl = `http://127.0.0.1:${upstreamPort}`;
+  const openUpstreamConnections = () =>
+    new Promise((resolve) => {
+      upstream.once('message', (message) => resolve(message.open));
+      upstream.postMessage('count');
+    });
+
+  buildIfStale();
+  const server = await spawnServer({
+    TRANSLATE_UPSTREAM: upstreamUrl,
+    TRANSLATE_TIMEOUT_MS: String(DEADLINE_MS),
+    TRANSLATE_MAX_BYTES: String(MAX_BYTES),
+  });
+  const rssMb = () =>
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) /
+    1024;
+
+  const client = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+  const ask = (i) =>
+    new Promise((resolve) => {
+      const start = performance.now();
+      const request = http.get(
+        `${server.url}/translate_a/single?client=t&sl=en&tl=fr&dt=t&q=hello${i}`,
+        { agent: client },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve([response.statusCode, performance.now() - start]));
+          response.on('error', () => resolve(['error', performance.now() - start]));
+        },
+      );
+      request.on('error', () => resolve(['error', performance.now() - start]));
+    });
+
+  try {
+    const before = rssMb();
+    console.log(`server memory at start: ${before.toFixed(1)} MB`);
+    for (let wave = 1; wave <= WAVES; wave++) {
+      const answers = await Promise.all(Array.from({ length: PER_WAVE }, (_, i) => ask(i)));
+      const byStatus = {};
+      for (const [status] of answers) byStatus[status] = (byStatus[status] ?? 0) + 1;
+      const late = answers.filter(([, ms]) => ms > DEADLINE_MS + 1_000).length;
+      const slowest = Math.max(...answers.map(([, ms]) => ms));
+      console.log(
+        `wave ${wave}: ${JSON.stringify(byStatus)}; later than ${DEADLINE_MS + 1_000} ms: ${late}; slowest ${slowest.toFixed(0)} ms; server memory ${rssMb().toFixed(1)} MB`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const after = rssMb();
+    console.log(
+      `${SETTLE_MS / 1000} s after: upstream connections still open ${await openUpstreamConnections()}; server memory ${after.toFixed(1)} MB (${(after - before).toFixed(1)} MB over the start)`,
+    );
+    console.log(
+      'goals: every request answered within its limit, 0 connections, memory within 20 MB',
+    );
+  } finally {
+    await server.stop();
+    upstream.postMessage('stop');
+    await upstream.terminate();
+  }
+}
