@@ -9,9 +9,13 @@ function whenIdle(work: () => void): void {
 
 void main().then(() =>
   whenIdle(() => {
-    // After the first screen: the offline worker, and the code of every other screen, so
-    // that a tap never waits on the network.
-    void import('./platform/app-updates').then((updates) => updates.watchForUpdates());
-    preloadPages(whenIdle);
+    // After the first screen, the code of every other screen is fetched so that a tap never
+    // waits on the network: by the offline worker, which stores it without running it, or
+    // where there is none, by loading each piece in an idle moment.
+    if ('serviceWorker' in navigator) {
+      void import('./platform/app-updates').then((updates) => updates.watchForUpdates());
+    } else {
+      preloadPages(whenIdle);
+    }
   }),
 );

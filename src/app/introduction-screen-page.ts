@@ -124,17 +124,26 @@ export class IntroductionScreenPage extends LitElement {
         display: flex;
         justify-content: center;
       }
+      /* Each dot sits in a 48 × 48 target of its own, so a finger finds it. */
       .dots button {
-        width: 15px;
-        height: 15px;
-        margin: 0 4px;
+        display: grid;
+        place-items: center;
+        width: 48px;
+        height: 48px;
         padding: 0;
         border: 0;
-        border-radius: 8px;
-        background: #d9d9d9;
+        border-radius: 24px;
+        background: none;
         cursor: pointer;
       }
-      .dots button[aria-current='step'] {
+      .dots button::before {
+        content: '';
+        width: 15px;
+        height: 15px;
+        border-radius: 8px;
+        background: #d9d9d9;
+      }
+      .dots button[aria-current='step']::before {
         width: 24px;
         background: #444b7e;
       }
