@@ -26,7 +26,12 @@ try {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     // No sandbox: benchmarks run as root on CI machines, where Chromium refuses one.
-    chromeFlags: ['--headless=new', '--no-sandbox', '--no-first-run', '--disable-background-networking'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
   });
   try {
     const result = await lighthouse(url, {
@@ -40,7 +45,12 @@ try {
     for (const category of Object.values(categories)) {
       console.log(`${category.title.padEnd(16)} ${Math.round(category.score * 100)}`);
     }
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift']) {
+    for (const id of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+    ]) {
       console.log(`  ${audits[id].title}: ${audits[id].displayValue}`);
     }
     const failing = Object.values(audits).filter(
@@ -48,12 +58,26 @@ try {
     );
     for (const audit of failing) {
       const items = (audit.details?.items ?? []).slice(0, 3);
-      const where = items.map((item) => item.node?.snippet ?? item.tapTarget?.snippet ?? '').filter(Boolean);
+      const where = items
+        .map((item) => item.node?.snippet ?? item.tapTarget?.snippet ?? '')
+        .filter(Boolean);
       console.log(`  not passed: ${audit.title}${where.length ? ` (${where.join('; ')})` : ''}`);
     }
     if (process.env.LIGHTHOUSE_DETAILS) {
-      for (const id of ['bootup-time', 'mainthread-work-breakdown', 'long-tasks', 'largest-contentful-paint-element']) {
-        console.log(id, JSON.stringify(audits[id]?.details?.items?.slice(0, 6) ?? audits[id]?.details, null, 0).slice(0, 1500));
+      for (const id of [
+        'bootup-time',
+        'mainthread-work-breakdown',
+        'long-tasks',
+        'largest-contentful-paint-element',
+      ]) {
+        console.log(
+          id,
+          JSON.stringify(
+            audits[id]?.details?.items?.slice(0, 6) ?? audits[id]?.details,
+            null,
+            0,
+          ).slice(0, 1500),
+        );
       }
     }
   } finally {

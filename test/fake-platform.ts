@@ -404,6 +404,11 @@ export class FakeTts implements TtsEngine {
     set.add(handler);
     return () => set.delete(handler);
   }
+  disposed = false;
+  dispose(): void {
+    this.disposed = true;
+    this.handlers.clear();
+  }
   private record(call: string): Promise<void> {
     this.calls.push(call);
     return Promise.resolve();

@@ -253,6 +253,24 @@ describe('text-to-speech on speechSynthesis', () => {
     expect(spoken).toEqual([]);
     expect(errors).toEqual(['No text-to-speech voice is available']);
   });
+
+  it('lets go of the browser engine when disposed: late voices reach no page', async () => {
+    const target = new EventTarget();
+    const { fake } = synth([]);
+    Object.assign(fake, {
+      addEventListener: target.addEventListener.bind(target),
+      removeEventListener: target.removeEventListener.bind(target),
+    });
+    const tts = new WebSpeechTts(fake);
+    const ready = vi.fn();
+    tts.on('initialized', ready);
+    await vi.advanceTimersByTimeAsync(0);
+    target.dispatchEvent(new Event('voiceschanged'));
+    expect(ready).toHaveBeenCalledTimes(2);
+    tts.dispose();
+    target.dispatchEvent(new Event('voiceschanged'));
+    expect(ready).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('the shared speech recogniser', () => {

@@ -32,6 +32,8 @@ export interface TtsEngine {
   pause(): Promise<number>;
   /** Calls the handler on each event; returns a function that stops it. */
   on(event: TtsEvent, handler: (message?: string) => void): () => void;
+  /** Lets go of the browser's engine: no more events, and nothing of this one is kept. */
+  dispose(): void;
 }
 
 /** How long a first use waits for voices that have not loaded yet. */
@@ -48,10 +50,18 @@ export class WebSpeechTts implements TtsEngine {
   private pausedHere = false;
   private readonly handlers = new Map<TtsEvent, Set<(message?: string) => void>>();
 
+  private readonly onVoicesChanged = (): void => this.emit('initialized');
+
   constructor(private readonly synth: SpeechSynthesis | undefined = globalThis.speechSynthesis) {
     queueMicrotask(() => this.emit('initialized'));
     // Voices that load late make the engine ready anew: listeners ask for its languages again.
-    synth?.addEventListener?.('voiceschanged', () => this.emit('initialized'));
+    synth?.addEventListener?.('voiceschanged', this.onVoicesChanged);
+  }
+
+  dispose(): void {
+    // The browser's engine outlives every page: what it still holds of this one goes.
+    this.synth?.removeEventListener?.('voiceschanged', this.onVoicesChanged);
+    this.handlers.clear();
   }
 
   setVolume(volume: number): Promise<void> {

@@ -215,5 +215,8 @@ describe('the text-to-speech screen', () => {
     engine.emit('cancel');
     expect(lines.at(-1)).toBe('Cancel');
     expect(update).not.toHaveBeenCalled();
+    // Once stopped, its engine is let go of: the browser's engine keeps nothing of the page.
+    await settle();
+    expect(engine.disposed).toBe(true);
   });
 });

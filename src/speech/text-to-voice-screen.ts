@@ -191,7 +191,9 @@ export class TextToVoiceScreen extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    void this.tts?.stop();
+    // Its own engine: stopped, then let go of once the stop's events have been logged.
+    const tts = this.tts;
+    void tts?.stop().finally(() => tts.dispose());
   }
 
   override updated(): void {
