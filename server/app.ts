@@ -57,12 +57,13 @@ export async function buildServer(
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const tls = options.tls;
-  // Lines go to standard output in batches, off the request path; flushed on close.
+  // Lines go to standard output asynchronously (what arrives during a write joins the next
+  // one), off the request path; flushed on close.
   const logger = options.log
     ? false
     : pino(
         { base: null, timestamp: pino.stdTimeFunctions.isoTime },
-        pino.destination({ sync: false, minLength: 4096 }),
+        pino.destination({ sync: false }),
       );
   // Fastify's own two lines per request are off: ours below is one line, without the query.
   const loggerOptions = logger
