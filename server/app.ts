@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { constants as fs, existsSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import pino from 'pino';
@@ -47,6 +48,25 @@ const contentSecurityPolicy = (allowFirebase: boolean) => ({
     frameAncestors: ["'none'"],
   },
 });
+
+/** Alive: the process answers. */
+export const HEALTH_PATH = '/healthz';
+/** Ready: it can serve the app (its files readable, its remote configuration read). */
+export const READY_PATH = '/readyz';
+
+/**
+ * Why this instance cannot serve the app, or undefined when it can. (The remote
+ * configuration is read before the server listens, so it is ready whenever this is asked.)
+ */
+async function notReady(distDir: string | undefined): Promise<string | undefined> {
+  if (distDir === undefined) return undefined;
+  try {
+    await access(path.join(distDir, 'index.html'), fs.R_OK);
+    return undefined;
+  } catch {
+    return "the app's files cannot be read";
+  }
+}
 
 // A request line carries the whole text to translate; long non-ASCII texts need room.
 const MAX_REQUEST_HEADER_BYTES = 256 * 1024;
@@ -102,7 +122,10 @@ export async function buildServer(
     const pathOnly = (request.raw.url ?? '').split('?', 1)[0].split('#', 1)[0];
     log(`${request.method} ${pathOnly} ${status} ${elapsedMs.toFixed(1)}ms`);
   };
+  // Health checks come every few seconds from a load balancer: they are not logged.
+  const quiet = new Set([HEALTH_PATH, READY_PATH]);
   app.addHook('onResponse', async (request, reply) => {
+    if (quiet.has(request.routeOptions.url ?? '')) return;
     logRequest(request, reply.statusCode, reply.elapsedTime);
   });
   // A browser that went away before the answer: 499, as proxies write it.
@@ -141,6 +164,17 @@ export async function buildServer(
     registerOcr(site);
 
     const distDir = options.distDir;
+    site.get(HEALTH_PATH, (_request, reply) =>
+      reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('ok'),
+    );
+    site.get(READY_PATH, async (_request, reply) => {
+      const problem = await notReady(distDir);
+      await reply
+        .code(problem ? 503 : 200)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(problem ?? 'ready');
+    });
     if (distDir && existsSync(distDir)) {
       // Text files are stored compressed at build and sent as they are.
       await site.register(fastifyStatic, {

@@ -312,6 +312,37 @@ describe('the app', () => {
   });
 });
 
+describe('health checks', () => {
+  it('answers alive and ready, without a log line for either', async () => {
+    const before = logLines.length;
+    const alive = await rawRequest(base, '/healthz');
+    const ready = await rawRequest(base, '/readyz');
+    expect([alive.status, alive.body, ready.status, ready.body]).toEqual([200, 'ok', 200, 'ready']);
+    expect(alive.headers['cache-control']).toBe('no-store');
+    expect(logLines.slice(before)).toEqual([]);
+  });
+
+  it('is not ready, and says why, when the app’s files cannot be read', async () => {
+    const gone = mkdtempSync(path.join(tmpdir(), 'quillora-dist-gone-'));
+    writeFileSync(path.join(gone, 'index.html'), '<!doctype html><title>Quillora</title>');
+    const app = await buildServer(
+      { ...DEFAULT_SETTINGS, port: 0 },
+      { distDir: gone, log: () => {} },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    try {
+      expect((await rawRequest(url, '/readyz')).status).toBe(200);
+      rmSync(gone, { recursive: true, force: true });
+      const reply = await rawRequest(url, '/readyz');
+      expect([reply.status, reply.body]).toEqual([503, "the app's files cannot be read"]);
+      expect((await rawRequest(url, '/healthz')).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the text-recognition engine', () => {
   it('serves its worker with WebAssembly allowed there alone, its cores and its data as stored', async () => {
     const worker = await rawRequest(base, '/ocr/worker.min.js');
