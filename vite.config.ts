@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { storeCompressed } from './scripts/store-compressed.mjs';
 
 /**
  * Moves the source maps out of the served folder into build/sourcemaps/: the bundles do
@@ -52,16 +52,7 @@ function precompress(): Plugin {
           const full = path.join(outDir, file);
           const body = readFileSync(full);
           if (body.length < COMPRESS_FROM_BYTES) continue;
-          writeFileSync(
-            `${full}.br`,
-            brotliCompressSync(body, {
-              params: {
-                [zlib.BROTLI_PARAM_QUALITY]: 11,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
-              },
-            }),
-          );
-          writeFileSync(`${full}.gz`, gzipSync(body, { level: 9 }));
+          storeCompressed(full, body);
         }
       },
     },

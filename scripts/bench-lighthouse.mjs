@@ -4,19 +4,12 @@
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { createServer } from 'vite';
-import { buildIfStale, projectDir } from './build-if-stale.mjs';
+import { buildIfStale } from './build-if-stale.mjs';
+import { loadSource } from './load-source.mjs';
 import { findChromium } from './chromium.mjs';
 import { spawnServer } from './spawn-server.mjs';
 
-const vite = await createServer({
-  root: projectDir,
-  logLevel: 'silent',
-  server: { middlewareMode: true, hmr: false },
-  appType: 'custom',
-});
-const { TestTranslationService } = await vite.ssrLoadModule('/test/translation-service.ts');
-await vite.close();
+const [{ TestTranslationService }] = await loadSource('/test/translation-service.ts');
 
 buildIfStale();
 const service = new TestTranslationService();

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import { buildIfStale, projectDir } from './build-if-stale.mjs';
+import { buildIfStale } from './build-if-stale.mjs';
+import { loadSource } from './load-source.mjs';
 import { findChromium } from './chromium.mjs';
 import { spawnServer } from './spawn-server.mjs';
 
@@ -15,14 +15,7 @@ const TRANSLATIONS = 1_000;
 const SWITCHES = 100;
 const TABS = ['Text To Speech', 'Camera', 'Speech To Text', 'Settings'];
 
-const vite = await createServer({
-  root: projectDir,
-  logLevel: 'silent',
-  server: { middlewareMode: true, hmr: false },
-  appType: 'custom',
-});
-const { TestTranslationService } = await vite.ssrLoadModule('/test/translation-service.ts');
-await vite.close();
+const [{ TestTranslationService }] = await loadSource('/test/translation-service.ts');
 
 buildIfStale();
 const dir = mkdtempSync(path.join(tmpdir(), 'quillora-bench-memory-'));

@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
-import { createServer } from 'vite';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
+import { loadSource } from './load-source.mjs';
 import { spawnServer } from './spawn-server.mjs';
 
 const REQUESTS = 200;
@@ -21,13 +21,7 @@ const WARM_UP = 20;
 const SIZES = [1, 100, 5000];
 const LOAD = { connections: 50, duration: 10 };
 
-const vite = await createServer({
-  root: projectDir,
-  logLevel: 'silent',
-  server: { middlewareMode: true, hmr: false },
-  appType: 'custom',
-});
-const { Translator } = await vite.ssrLoadModule('/src/translation/translator.ts');
+const [{ Translator }] = await loadSource('/src/translation/translator.ts');
 
 buildIfStale();
 const service = await startService();
@@ -201,5 +195,4 @@ try {
   nginx?.stop();
   await server.stop();
   service.stop();
-  await vite.close();
 }

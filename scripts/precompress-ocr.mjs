@@ -3,11 +3,11 @@
 // again only when its package changed. Only the worker and the LSTM cores: the models
 // are integer-quantised LSTM ones, so the browser never loads the other cores (served
 // as stored), and the language data comes gzipped already.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { projectDir } from './build-if-stale.mjs';
+import { storeCompressed } from './store-compressed.mjs';
 
 const require = createRequire(import.meta.url);
 const dir = (name) => path.dirname(require.resolve(`${name}/package.json`));
@@ -28,13 +28,6 @@ for (const source of sources) {
     (ext) => existsSync(target + ext) && statSync(target + ext).mtimeMs >= since,
   );
   if (fresh) continue;
-  const body = readFileSync(source);
-  writeFileSync(
-    `${target}.br`,
-    brotliCompressSync(body, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-    }),
-  );
-  writeFileSync(`${target}.gz`, gzipSync(body, { level: 9 }));
+  storeCompressed(target, readFileSync(source));
   console.log(`compressed ${path.relative(projectDir, source)}`);
 }

@@ -6,22 +6,15 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
+import { loadSource } from './load-source.mjs';
 import { findChromium } from './chromium.mjs';
 import { spawnServer } from './spawn-server.mjs';
 
 const OUT = path.join(projectDir, 'docs/screenshots');
 const MANIFEST_SHOTS = ['translation', 'camera', 'text-to-speech'];
 
-const vite = await createServer({
-  root: projectDir,
-  logLevel: 'silent',
-  server: { middlewareMode: true, hmr: false },
-  appType: 'custom',
-});
-const { TestTranslationService } = await vite.ssrLoadModule('/test/translation-service.ts');
-await vite.close();
+const [{ TestTranslationService }] = await loadSource('/test/translation-service.ts');
 
 buildIfStale();
 const service = new TestTranslationService();
