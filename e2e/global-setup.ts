@@ -46,7 +46,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   for (const variant of Object.values(VARIANTS)) buildVariant(variant);
   const service = new TestTranslationService();
   const serviceUrl = await service.start();
-  const server = await spawnServer({ TRANSLATE_UPSTREAM: serviceUrl });
+  // Every test's browser is the one loopback client: the per-client rate limit would
+  // count the whole suite as one user.
+  const server = await spawnServer({ TRANSLATE_UPSTREAM: serviceUrl, TRANSLATE_RATE_PER_MIN: '0' });
   process.env.QUILLORA_BASE_URL = server.url;
   process.env.QUILLORA_SERVICE_URL = serviceUrl;
   // Servers that tests start themselves relay to the test service too, never outside.

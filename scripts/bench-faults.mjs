@@ -103,6 +103,9 @@ async function runBench() {
     TRANSLATE_UPSTREAM: upstreamUrl,
     TRANSLATE_TIMEOUT_MS: String(DEADLINE_MS),
     TRANSLATE_MAX_BYTES: String(MAX_BYTES),
+    // Every request of a wave is held upstream: no rate limit, and a cap above the wave.
+    TRANSLATE_RATE_PER_MIN: '0',
+    TRANSLATE_MAX_IN_FLIGHT: '4096',
   });
   const rssMb = () =>
     Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) /

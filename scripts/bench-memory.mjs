@@ -25,6 +25,7 @@ const service = new TestTranslationService();
 const server = await spawnServer({
   TRANSLATE_UPSTREAM: await service.start(),
   REMOTE_CONFIG_FILE: config,
+  TRANSLATE_RATE_PER_MIN: '0',
 });
 const browser = await chromium.launch({ executablePath: findChromium() });
 

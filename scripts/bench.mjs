@@ -26,7 +26,8 @@ const [{ Translator }] = await loadSource('/src/translation/translator.ts');
 buildIfStale();
 const service = await startService();
 const serviceUrl = service.url;
-const server = await spawnServer({ TRANSLATE_UPSTREAM: serviceUrl });
+// The load comes from one address: the per-client rate limit is off for it.
+const server = await spawnServer({ TRANSLATE_UPSTREAM: serviceUrl, TRANSLATE_RATE_PER_MIN: '0' });
 const nginx = await startNginx(new URL(serviceUrl));
 
 /** The test translation service, in a process of its own: the load generator is this one. */

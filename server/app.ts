@@ -6,7 +6,7 @@ import pino from 'pino';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { registerOcr } from './ocr.js';
-import { registerRelay } from './relay.js';
+import { registerRelay, type RelayLoad } from './relay.js';
 import { registerRemoteConfig } from './remote-config.js';
 import type { ServerSettings, TlsPair } from './settings.js';
 
@@ -54,11 +54,8 @@ export const HEALTH_PATH = '/healthz';
 /** Ready: it can serve the app (its files readable, its remote configuration read). */
 export const READY_PATH = '/readyz';
 
-/**
- * Why this instance cannot serve the app, or undefined when it can. (The remote
- * configuration is read before the server listens, so it is ready whenever this is asked.)
- */
-async function notReady(distDir: string | undefined): Promise<string | undefined> {
+/** Why the app's files cannot be served, or undefined when they can. */
+async function unreadableApp(distDir: string | undefined): Promise<string | undefined> {
   if (distDir === undefined) return undefined;
   try {
     await access(path.join(distDir, 'index.html'), fs.R_OK);
@@ -66,6 +63,26 @@ async function notReady(distDir: string | undefined): Promise<string | undefined
   } catch {
     return "the app's files cannot be read";
   }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** How busy the translation relay is (for a shutdown to report). */
+    readonly relayLoad: RelayLoad;
+  }
+}
+
+/**
+ * Fastify's form of TRUST_PROXY. A hop count trusts the nearest hops whatever their
+ * address (Fastify itself would trust none for a number), so it suits a server reachable
+ * only through its proxies; a list of addresses is safe anywhere.
+ */
+function trustProxyOption(
+  settings: ServerSettings,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  const trust = settings.trustProxy;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return typeof trust === 'object' ? trust.join(',') : trust;
 }
 
 // A request line carries the whole text to translate; long non-ASCII texts need room.
@@ -95,6 +112,7 @@ export async function buildServer(
   const app = (tls
     ? Fastify({
         ...loggerOptions,
+        trustProxy: trustProxyOption(settings),
         http2: true,
         https: {
           allowHTTP1: true,
@@ -105,6 +123,7 @@ export async function buildServer(
       })
     : Fastify({
         ...loggerOptions,
+        trustProxy: trustProxyOption(settings),
         http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
       })) as unknown as FastifyInstance;
   const log = options.log ?? ((line: string) => app.log.info(line));
@@ -140,11 +159,14 @@ export async function buildServer(
   });
 
   // The relay answers with a fixed header set of its own, and nothing else runs for it.
-  registerRelay(app, {
+  const relayLoad = await registerRelay(app, {
     upstream: settings.translateUpstream,
     timeoutMs: settings.translateTimeoutMs,
     maxBytes: settings.translateMaxBytes,
+    ratePerMin: settings.translateRatePerMin,
+    maxInFlight: settings.translateMaxInFlight,
   });
+  app.decorate('relayLoad', relayLoad);
 
   // Everything else: the page's security headers on every reply, missing ones included.
   await app.register(async (site) => {
@@ -160,7 +182,7 @@ export async function buildServer(
     site.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     );
-    await registerRemoteConfig(site, settings.remoteConfigFile, log);
+    const remoteConfig = await registerRemoteConfig(site, settings.remoteConfigFile, log);
     registerOcr(site);
 
     const distDir = options.distDir;
@@ -168,7 +190,7 @@ export async function buildServer(
       reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('ok'),
     );
     site.get(READY_PATH, async (_request, reply) => {
-      const problem = await notReady(distDir);
+      const problem = (await unreadableApp(distDir)) ?? remoteConfig.problem();
       await reply
         .code(problem ? 503 : 200)
         .header('cache-control', 'no-store')

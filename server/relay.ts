@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The one path the relay forwards. */
@@ -12,6 +13,39 @@ export interface RelayOptions {
   readonly upstream: URL;
   readonly timeoutMs: number;
   readonly maxBytes: number;
+  /** Requests one client address may make per minute; 0 for no limit. */
+  readonly ratePerMin: number;
+  /** Upstream requests held at once; more are refused at once. */
+  readonly maxInFlight: number;
+}
+
+/** How busy the relay is. */
+export interface RelayLoad {
+  /** Upstream requests being waited for now. */
+  readonly inFlight: () => number;
+}
+
+/**
+ * Whether a request comes from another site's page: browsers say so in Sec-Fetch-Site;
+ * older ones send only an Origin, which must then be ours. Requests from our own pages,
+ * typed addresses and clients that are not browsers (which send neither) pass.
+ */
+export function isForeignRequest(
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+  ownHost: string,
+): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  const origin = headers.origin;
+  if (origin === undefined) return false;
+  try {
+    const from = new URL(String(origin));
+    // The Host header read as the origin's scheme reads it, so ":443" and none compare equal.
+    return from.host !== new URL(`${from.protocol}//${ownHost}`).host;
+  } catch {
+    // "null" (a sandboxed or privacy-sensitive page) or anything unreadable is not ours.
+    return true;
+  }
 }
 
 /**
@@ -194,15 +228,62 @@ function requestOnce(
   });
 }
 
-/** Registers the translation relay: GET/HEAD of the one path, to the configured upstream only. */
-export function registerRelay(app: FastifyInstance, options: RelayOptions): void {
+/** Sends a short text answer with the relay's headers. */
+async function refuse(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): Promise<void> {
+  await reply
+    .headers(RELAY_HEADERS)
+    .headers(headers)
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(message);
+}
+
+/**
+ * Registers the translation relay: GET/HEAD of the one path, to the configured upstream
+ * only, for our own pages, within a rate per client and a number of requests at once.
+ */
+export async function registerRelay(
+  app: FastifyInstance,
+  options: RelayOptions,
+): Promise<RelayLoad> {
   const agent = upstreamAgent(options.upstream);
   app.addHook('onClose', (_app, done) => {
     agent.destroy();
     done();
   });
+  // The limiter is called by the relay alone: nothing else is ever limited. Clients are
+  // told apart by address (an IPv6 client by its /64), through the proxies TRUST_PROXY names.
+  await app.register(rateLimit, { global: false, cache: 50_000 });
+  const checkRate =
+    options.ratePerMin > 0
+      ? app.createRateLimit({ max: options.ratePerMin, timeWindow: 60_000 })
+      : undefined;
+  let inFlight = 0;
   const pooled = { ...options, agent };
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (isForeignRequest(request.headers, request.host)) {
+      return refuse(reply, 403, "Translations are served to this site's own pages only");
+    }
+    if (checkRate) {
+      const rate = await checkRate(request);
+      if (!rate.isAllowed && rate.isExceeded) {
+        const seconds = Math.max(1, rate.ttlInSeconds);
+        return refuse(reply, 429, `Too many translations; try again in ${seconds} s`, {
+          'retry-after': String(seconds),
+        });
+      }
+    }
+    // A burst beyond this waits nowhere: it is refused before it holds a socket upstream.
+    if (inFlight >= options.maxInFlight) {
+      return refuse(reply, 503, 'Too many translations at once; try again in a moment', {
+        'retry-after': '1',
+      });
+    }
     // A fragment never belongs to the request; a client that sends one does not get it passed on.
     const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
     const queryStart = rawUrl.indexOf('?');
@@ -220,6 +301,7 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
     }
     // An upstream HTML error page must never run as a page of our origin.
     reply.headers(RELAY_HEADERS);
+    inFlight += 1;
     try {
       const upstream = await requestUpstream(pooled, {
         method: request.method === 'HEAD' ? 'HEAD' : 'GET',
@@ -248,6 +330,7 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
           : new RelayFailure(502, 'Translation service unreachable');
       await reply.code(failure.status).type('text/plain; charset=utf-8').send(failure.message);
     } finally {
+      inFlight -= 1;
       reply.raw.off('close', onClose);
     }
   };
@@ -261,13 +344,7 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
   app.route({
     method: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     url: TRANSLATE_PATH,
-    handler: async (_request, reply) => {
-      await reply
-        .headers(RELAY_HEADERS)
-        .code(405)
-        .header('allow', 'GET, HEAD')
-        .type('text/plain; charset=utf-8')
-        .send('Method not allowed');
-    },
+    handler: (_request, reply) => refuse(reply, 405, 'Method not allowed', { allow: 'GET, HEAD' }),
   });
+  return { inFlight: () => inFlight };
 }

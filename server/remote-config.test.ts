@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -118,6 +118,55 @@ describe('the remote-config document', () => {
       /cannot read .*: larger than 65536 bytes; keeping the previous values$/,
     );
     expect(await (await fetch(`${base}/remote-config.json`)).json()).toEqual({ show_ads: false });
+  });
+});
+
+describe('following the file where it is deployed', () => {
+  it('is not ready until the document has been read', async () => {
+    const base = await start(file);
+    const ready = async () => {
+      const reply = await fetch(`${base}/readyz`);
+      return [reply.status, await reply.text()];
+    };
+    expect(await ready()).toEqual([503, 'the remote configuration has not been read yet']);
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
+    writeFileSync(file, JSON.stringify({ show_ads: false }));
+    let now = await ready();
+    for (const end = Date.now() + 3_000; now[0] !== 200 && Date.now() < end;) now = await ready();
+    expect(now).toEqual([200, 'ready']);
+  });
+
+  it('follows a file replaced by renaming another onto it', async () => {
+    writeFileSync(file, JSON.stringify({ show_ads: true }));
+    const base = await start(file);
+    const stream = await subscribe(base);
+    const next = path.join(dir, '.remote-config.json.tmp');
+    writeFileSync(next, JSON.stringify({ show_ads: false, intr_showAds: false }));
+    renameSync(next, file);
+    await until(() => stream.events.length === 1);
+    expect(await (await fetch(`${base}/remote-config.json`)).json()).toEqual({
+      show_ads: false,
+      intr_showAds: false,
+    });
+    stream.close();
+  });
+
+  it('follows a mounted configuration map, whose data folder is swapped under a fixed link', async () => {
+    // The layout such mounts have: name -> ..data/name, ..data -> a dated folder.
+    const publish = (version: string, document: object) => {
+      mkdirSync(path.join(dir, version));
+      writeFileSync(path.join(dir, version, 'remote-config.json'), JSON.stringify(document));
+      symlinkSync(version, path.join(dir, '..data_tmp'));
+      renameSync(path.join(dir, '..data_tmp'), path.join(dir, '..data'));
+    };
+    publish('..2026_12_21_01', { show_ads: true });
+    symlinkSync(path.join('..data', 'remote-config.json'), file);
+    const base = await start(file);
+    const stream = await subscribe(base);
+    publish('..2026_12_21_02', { show_ads: false });
+    await until(() => stream.events.length === 1);
+    expect(await (await fetch(`${base}/remote-config.json`)).json()).toEqual({ show_ads: false });
+    stream.close();
   });
 });
 

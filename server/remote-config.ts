@@ -34,6 +34,12 @@ export function checkConfigDocument(value: unknown): string | undefined {
   return undefined;
 }
 
+/** What the server's readiness check asks of the remote configuration. */
+export interface RemoteConfigState {
+  /** Why no document can be served yet, or undefined when it can (or none is set). */
+  readonly problem: () => string | undefined;
+}
+
 /**
  * Serves the remote-config document from a file, and tells subscribers over
  * server-sent events each time the file changes to a new, sound document.
@@ -42,7 +48,7 @@ export async function registerRemoteConfig(
   app: FastifyInstance,
   file: string | undefined,
   log: (line: string) => void,
-): Promise<void> {
+): Promise<RemoteConfigState> {
   let current: { text: string; document: ConfigDocument } | undefined;
   const subscribers = new Map<(data: string) => void, () => void>();
   // Open streams would keep the server from closing: end them first.
@@ -85,10 +91,12 @@ export async function registerRemoteConfig(
 
   let watcher: FSWatcher | undefined;
   if (file) {
-    // Editors replace files rather than write them in place, so watch the folder.
+    // Editors replace files rather than write them in place, so the folder is watched; and
+    // any name in it counts: a mounted configuration map swaps a link to a new folder
+    // ("..data") under the file's link, and the file's own name never changes. A reload
+    // that reads the same text tells nobody.
     let pending: ReturnType<typeof setTimeout> | undefined;
-    watcher = watch(path.dirname(path.resolve(file)), (_event, name) => {
-      if (name !== path.basename(file)) return;
+    watcher = watch(path.dirname(path.resolve(file)), () => {
       clearTimeout(pending);
       pending = setTimeout(() => {
         void load().then((changed) => {
@@ -136,6 +144,11 @@ export async function registerRemoteConfig(
     });
     request.raw.on('close', stop);
   });
+
+  return {
+    problem: () =>
+      file && !current ? 'the remote configuration has not been read yet' : undefined,
+  };
 }
 
 /** Reads a text file of at most MAX_CONFIG_FILE_BYTES; a larger one fails without being held in memory. */

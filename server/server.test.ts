@@ -5,7 +5,7 @@ import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -74,7 +74,11 @@ beforeAll(async () => {
   writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Quillora</title>');
   writeFileSync(path.join(distDir, 'assets', 'index-abc123.js'), 'export {};');
   const upstream = new URL(await service.start());
-  ({ app: server, url: base } = await startServer({ translateUpstream: upstream }));
+  // The shared server serves every test from one address: its rate limit is off.
+  ({ app: server, url: base } = await startServer({
+    translateUpstream: upstream,
+    translateRatePerMin: 0,
+  }));
 });
 afterAll(async () => {
   await server.close();
@@ -142,8 +146,8 @@ describe('the translation relay', () => {
         accept: '*/*',
         'accept-language': 'de-DE',
         cookie: 'session=secret',
-        origin: 'http://127.0.0.1',
-        referer: 'http://127.0.0.1/',
+        origin: 'http://elsewhere.example',
+        referer: 'http://elsewhere.example/',
         'user-agent': 'Browser/1.0',
         'x-forwarded-for': '10.1.2.3',
         host: 'elsewhere.example',
@@ -287,6 +291,122 @@ describe('the relay’s own limits', () => {
   });
 });
 
+describe('the relay, served to the public', () => {
+  const translate = `/translate_a/single?${query('hello')}`;
+
+  it.each([
+    [{ 'sec-fetch-site': 'cross-site' }, 403],
+    [{ 'sec-fetch-site': 'same-site' }, 403],
+    [{ 'sec-fetch-site': 'cross-site', origin: 'OWN' }, 403],
+    [{ origin: 'https://elsewhere.example' }, 403],
+    [{ origin: 'http://127.0.0.1:1' }, 403],
+    [{ origin: 'null' }, 403],
+    [{ 'sec-fetch-site': 'same-origin' }, 200],
+    [{ 'sec-fetch-site': 'none' }, 200],
+    [{ origin: 'OWN' }, 200],
+    [{}, 200],
+  ])('answers a request with %j: %i', async (given, status) => {
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([name, value]) => [name, value === 'OWN' ? base : value]),
+    );
+    const reply = await rawRequest(base, translate, { headers });
+    expect(reply.status).toBe(status);
+    if (status === 403) {
+      expect(reply.body).toBe("Translations are served to this site's own pages only");
+      expect(reply.headers['content-security-policy']).toBe('sandbox');
+      expect(service.requests).toHaveLength(0);
+    }
+  });
+
+  it('limits each client address, through the proxies it trusts, and nothing but the relay', async () => {
+    const { app, url } = await startServer({
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 3,
+      trustProxy: ['127.0.0.1'],
+    });
+    const from = (client: string, target = translate) =>
+      rawRequest(url, target, { headers: { 'x-forwarded-for': client } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await from('198.51.100.7')).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const over = await from('198.51.100.7');
+      expect(over.body).toMatch(/^Too many translations; try again in \d+ s$/);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(Number(over.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect((await from('198.51.100.8')).status).toBe(200);
+      // One IPv6 client holds a whole /64.
+      expect((await from('2001:db8::1')).status).toBe(200);
+      for (let i = 0; i < 3; i++) await from(`2001:db8::${i + 2}`);
+      expect((await from('2001:db8::ffff')).status).toBe(429);
+      for (const target of ['/', '/assets/index-abc123.js', '/remote-config.json', '/healthz']) {
+        for (let i = 0; i < 5; i++)
+          expect((await from('198.51.100.7', target)).status).toBeLessThan(300);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('believes X-Forwarded-For only from trusted proxies', async () => {
+    const untrusted = await startServer({
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 2,
+    });
+    const oneHop = await startServer({
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 2,
+      trustProxy: 1,
+    });
+    const send = (url: string, forwarded: string) =>
+      rawRequest(url, translate, { headers: { 'x-forwarded-for': forwarded } });
+    try {
+      // Without trust, every made-up address is the one socket address.
+      const made = [];
+      for (const client of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) {
+        made.push((await send(untrusted.url, client)).status);
+      }
+      expect(made).toEqual([200, 200, 429]);
+      // One hop trusted: the address the proxy saw, not what the client wrote before it.
+      const hop = [];
+      for (const spoofed of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+        hop.push((await send(oneHop.url, `${spoofed}, 192.0.2.9`)).status);
+      }
+      expect(hop).toEqual([200, 200, 429]);
+      expect((await send(oneHop.url, '192.0.2.10')).status).toBe(200);
+    } finally {
+      await untrusted.app.close();
+      await oneHop.app.close();
+    }
+  });
+
+  it('refuses upstream requests over the cap at once, and the held ones end at their deadline', async () => {
+    const { app, url } = await startServer({
+      translateUpstream: new URL(service.url),
+      translateMaxInFlight: 2,
+      translateTimeoutMs: 600,
+    });
+    service.forText('hang', { kind: 'delay', ms: 10_000 });
+    try {
+      const started = performance.now();
+      const held = [0, 1].map(() => rawRequest(url, `/translate_a/single?${query('hang')}`));
+      await until(() => service.requests.length === 2);
+      const refused = await rawRequest(url, translate);
+      const refusedAfter = performance.now() - started;
+      expect([refused.status, refused.headers['retry-after']]).toEqual([503, '1']);
+      expect(refusedAfter).toBeLessThan(500);
+      const ended = await Promise.all(held);
+      expect(ended.map((reply) => reply.status)).toEqual([504, 504]);
+      expect(performance.now() - started).toBeLessThan(2_000);
+      // The cap counts requests held now, not ever.
+      expect((await rawRequest(url, translate)).status).toBe(200);
+      expect(service.requests).toHaveLength(3);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the app', () => {
   it('serves index.html for revalidation and hashed assets for a year', async () => {
     const index = await rawRequest(base, '/');
@@ -423,6 +543,12 @@ describe('settings', () => {
     ['TRANSLATE_TIMEOUT_MS', '0'],
     ['TRANSLATE_MAX_BYTES', '1.5'],
     ['CSP_ALLOW_FIREBASE', 'maybe'],
+    ['TRANSLATE_RATE_PER_MIN', '-5'],
+    ['TRANSLATE_MAX_IN_FLIGHT', '0'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'many'],
   ])('refuses %s=%j, naming it', (variable, value) => {
     expect(() => readSettings({ [variable]: value })).toThrow(SettingError);
     expect(() => readSettings({ [variable]: value })).toThrow(new RegExp(`^${variable}: `));
@@ -444,6 +570,19 @@ describe('settings', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%j', (value, trust) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it('runs a worker per core with WORKERS=auto', () => {
+    expect(readSettings({ WORKERS: 'auto' }).workers).toBe(availableParallelism());
   });
 
   it('allows a remote-config file that does not exist yet in a folder that does', () => {

@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { createSecureContext } from 'node:tls';
 
@@ -13,6 +14,14 @@ export interface ServerSettings {
   readonly translateTimeoutMs: number;
   /** Largest upstream reply the relay passes on. */
   readonly translateMaxBytes: number;
+  /** Relayed translations one client address may ask for per minute; 0 for no limit. */
+  readonly translateRatePerMin: number;
+  /** Upstream requests the relay holds at once; more are answered 503 at once. */
+  readonly translateMaxInFlight: number;
+  /** Which proxies' X-Forwarded-For to believe (Fastify's `trustProxy`); none by default. */
+  readonly trustProxy: TrustProxy;
+  /** Worker processes serving the one port. */
+  readonly workers: number;
   /** A JSON file whose object is the remote configuration served to the app; none by default. */
   readonly remoteConfigFile: string | undefined;
   /** The built app to serve; the project's dist/ when unset. */
@@ -24,6 +33,9 @@ export interface ServerSettings {
   /** PEM private key of `tlsCert`. */
   readonly tlsKey: string | undefined;
 }
+
+/** No proxy, every hop, the number of hops in front of the server, or the proxies' addresses. */
+export type TrustProxy = false | true | number | readonly string[];
 
 /** A setting with a value the server cannot use. */
 export class SettingError extends Error {
@@ -42,6 +54,10 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   translateUpstream: new URL('https://translate.googleapis.com'),
   translateTimeoutMs: 30_000,
   translateMaxBytes: 2 * 1024 * 1024,
+  translateRatePerMin: 120,
+  translateMaxInFlight: 256,
+  trustProxy: false,
+  workers: 1,
   remoteConfigFile: undefined,
   staticDir: undefined,
   cspAllowFirebase: false,
@@ -88,6 +104,34 @@ function upstream(env: Env, name: string, fallback: URL): URL {
     throw new SettingError(name, `expected scheme, host and port only, got "${raw}"`);
   }
   return url;
+}
+
+/** `false`, `true`, a hop count, or addresses and CIDR ranges separated by commas. */
+function trustProxySetting(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw.toLowerCase() === 'false') return false;
+  if (raw.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 100);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits);
+    if (family === 0 || badBits || rest.length > 0) {
+      throw new SettingError(
+        'TRUST_PROXY',
+        `expected true, false, a hop count or addresses (CIDR ranges) separated by commas, got "${raw}"`,
+      );
+    }
+  }
+  return Object.freeze(entries);
+}
+
+/** A number of worker processes, or `auto` for one per core. */
+function workersSetting(env: Env): number {
+  if (env.WORKERS?.trim().toLowerCase() === 'auto') return availableParallelism();
+  return integer(env, 'WORKERS', DEFAULT_SETTINGS.workers, 1, 1024);
 }
 
 const HOST_NAME =
@@ -153,6 +197,22 @@ export function readSettings(env: Env = process.env): ServerSettings {
       1,
       1024 * 1024 * 1024,
     ),
+    translateRatePerMin: integer(
+      env,
+      'TRANSLATE_RATE_PER_MIN',
+      DEFAULT_SETTINGS.translateRatePerMin,
+      0,
+      1_000_000,
+    ),
+    translateMaxInFlight: integer(
+      env,
+      'TRANSLATE_MAX_IN_FLIGHT',
+      DEFAULT_SETTINGS.translateMaxInFlight,
+      1,
+      1_000_000,
+    ),
+    trustProxy: trustProxySetting(env),
+    workers: workersSetting(env),
     remoteConfigFile: fileInFolderSetting(env, 'REMOTE_CONFIG_FILE'),
     staticDir: folderSetting(env, 'STATIC_DIR'),
     cspAllowFirebase: flag(env, 'CSP_ALLOW_FIREBASE', DEFAULT_SETTINGS.cspAllowFirebase),
