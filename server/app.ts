@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { constants as fs, existsSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
@@ -99,7 +100,11 @@ export async function buildServer(
   const logger = options.log
     ? false
     : pino(
-        { base: null, timestamp: pino.stdTimeFunctions.isoTime },
+        // Workers of one server share its output: each line says whose it is.
+        {
+          base: cluster.isWorker ? { pid: process.pid } : null,
+          timestamp: pino.stdTimeFunctions.isoTime,
+        },
         pino.destination({ sync: false }),
       );
   // Fastify's own two lines per request are off: ours below is one line, without the query.

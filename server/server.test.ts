@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
@@ -635,6 +635,11 @@ describe('the server process', () => {
         /^quillora: bad setting TLS_CERT: cannot read "\/nonexistent\.pem": ENOENT$/,
       ],
       [{ TLS_CERT: garbage, TLS_KEY: garbage }, /^quillora: bad setting TLS_CERT: not a PEM/],
+      // Told once by the primary process, however many of its workers fail to listen.
+      [
+        { PORT: busyPort, WORKERS: '3' },
+        /^quillora: bad setting PORT: port \d+ is in use on 127\.0\.0\.1$/,
+      ],
     ];
     try {
       for (const [env, message] of cases) {
@@ -648,6 +653,178 @@ describe('the server process', () => {
       busy.close();
     }
   }, 60_000);
+  /** The server in a child process, its output read line by line. */
+  function launch(env: Record<string, string>) {
+    const child = spawn(process.execPath, [path.join(out, 'server', 'main.js')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        TRANSLATE_UPSTREAM: service.url,
+        TRANSLATE_RATE_PER_MIN: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines: string[] = [];
+    let partial = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const parts = (partial + chunk).split('\n');
+      partial = parts.pop() ?? '';
+      lines.push(...parts);
+    });
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    const waitFor = async (pattern: RegExp, ms = 10_000): Promise<RegExpExecArray> => {
+      let match: RegExpExecArray | null = null;
+      await until(() => lines.some((line) => (match = pattern.exec(line)) !== null), ms);
+      return match as unknown as RegExpExecArray;
+    };
+    return { child, lines, exited, waitFor };
+  }
+
+  /** Whether a new connection to the address is accepted. */
+  const accepts = (url: string) =>
+    new Promise<boolean>((resolve) => {
+      const { hostname, port } = new URL(url);
+      const socket = net.connect(Number(port), hostname);
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+
+  /** A GET through an agent (a new connection by default); a connection that hangs fails it. */
+  const get = (url: string, agent: http.Agent | false = false) =>
+    new Promise<{ status: number }>((resolve, reject) => {
+      const request = http.get(url, { agent, timeout: 3_000 }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+      });
+      request.on('timeout', () => request.destroy(new Error(`no answer from ${url}`)));
+      request.on('error', reject);
+    });
+
+  /** Opens the remote-config stream; collects its update events and notes its end. */
+  const stream = (url: string, agent: http.Agent | false = false) =>
+    new Promise<{ updates: string[]; ended: () => boolean }>((resolve, reject) => {
+      const updates: string[] = [];
+      let ended = false;
+      http
+        .get(`${url}/remote-config/updates`, { agent }, (res) => {
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            if (chunk.includes('event: update')) updates.push(chunk);
+          });
+          res.on('close', () => (ended = true));
+          resolve({ updates, ended: () => ended });
+        })
+        .on('error', reject);
+    });
+
+  it('drains on SIGTERM: the translation in flight completes, no new connection, exit 0', async () => {
+    service.forText('slow', { kind: 'delay', ms: 1_500 });
+    const server = launch({});
+    const url = (await server.waitFor(/serving (http:\/\/\S+?)\/?$/))[1];
+    const updates = await stream(url);
+    const translation = rawRequest(url, `/translate_a/single?${query('slow')}`);
+    await until(() => service.requests.length === 1);
+    server.child.kill('SIGTERM');
+    await until(() => updates.ended(), 1_000);
+    let refused = false;
+    for (const end = Date.now() + 1_000; !refused && Date.now() < end;) {
+      refused = !(await accepts(url));
+    }
+    expect(refused).toBe(true);
+    const reply = await translation;
+    expect([reply.status, reply.body]).toEqual([200, expect.stringContaining('slow')]);
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    const said = server.lines.filter((line) => line.startsWith('Quillora'));
+    expect(said.slice(1)).toEqual([
+      'Quillora is shutting down on SIGTERM: accepting no new connections, finishing 1 translation in flight',
+      expect.stringMatching(/^Quillora has shut down in \d+\.\d s$/),
+    ]);
+  }, 20_000);
+
+  it('stops at once on a second signal', async () => {
+    service.forText('slow', { kind: 'delay', ms: 10_000 });
+    const server = launch({});
+    const url = (await server.waitFor(/serving (http:\/\/\S+?)\/?$/))[1];
+    const translation = rawRequest(url, `/translate_a/single?${query('slow')}`).catch(
+      (error: Error) => error,
+    );
+    await until(() => service.requests.length === 1);
+    server.child.kill('SIGTERM');
+    await server.waitFor(/^Quillora is shutting down/);
+    const second = performance.now();
+    server.child.kill('SIGINT');
+    expect((await server.exited).code).toBe(130);
+    expect(performance.now() - second).toBeLessThan(1_000);
+    expect(await translation).toBeInstanceOf(Error);
+  }, 20_000);
+
+  it('runs WORKERS=2 on one port: both answer, a dead one is replaced, updates reach both', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillora-workers-'));
+    const file = path.join(dir, 'remote-config.json');
+    writeFileSync(file, JSON.stringify({ show_ads: true }));
+    const server = launch({ WORKERS: '2', REMOTE_CONFIG_FILE: file });
+    try {
+      const started = await server.waitFor(
+        /serving (http:\/\/\S+?)\/ with 2 workers \(pids (\d+), (\d+)\)$/,
+      );
+      const [url, ...pids] = [started[1], started[2], started[3]];
+      // A connection kept open stays with one worker; its request lines say which.
+      const logged = (target: string) =>
+        server.lines.filter((line) => line.includes(`"GET ${target} 200`));
+      const workerOf = async (agent: http.Agent, target: string, search = '') => {
+        const before = logged(target).length;
+        expect((await get(`${url}${target}${search}`, agent)).status).toBe(200);
+        await until(() => logged(target).length > before);
+        return String((JSON.parse(logged(target).at(-1) ?? '') as { pid: number }).pid);
+      };
+      const connections = new Map<string, http.Agent>();
+      for (let tries = 0; connections.size < 2 && tries < 50; tries++) {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        const pid = await workerOf(agent, '/remote-config.json');
+        if (connections.has(pid)) agent.destroy();
+        else connections.set(pid, agent);
+      }
+      expect([...connections.keys()].sort()).toEqual([...pids].sort());
+      // Each relays translations, and each has a page whose stream an update reaches.
+      const pages: { updates: string[] }[] = [];
+      for (const [pid, agent] of connections) {
+        expect(await workerOf(agent, '/translate_a/single', `?${query('hello')}`)).toBe(pid);
+        pages.push(await stream(url, agent));
+      }
+      writeFileSync(`${file}.next`, JSON.stringify({ show_ads: false }));
+      renameSync(`${file}.next`, file);
+      await until(() => pages.every((page) => page.updates.length === 1), 5_000);
+      for (const agent of connections.values()) agent.destroy();
+
+      // One worker dies: the other keeps the port served, and the dead one is replaced.
+      process.kill(Number(pids[0]), 'SIGKILL');
+      // Connections are not handed to the dead worker: none is lost meanwhile.
+      for (let i = 0; i < 10; i++) expect((await get(`${url}/healthz`)).status).toBe(200);
+      const replaced = await server.waitFor(/^Quillora worker \d is serving again \(pid (\d+)\)$/);
+      expect(pids).not.toContain(replaced[1]);
+      expect(server.lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^Quillora worker \\d \\(pid ${pids[0]}\\) stopped \\(killed by SIGKILL\\); starting another in 0\\.5 s$`,
+          ),
+        ),
+      );
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toEqual({ code: 0, signal: null });
+      expect(server.lines.at(-1)).toMatch(/^Quillora has shut down in \d+\.\d s$/);
+    } finally {
+      server.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 describe('over HTTPS', () => {
