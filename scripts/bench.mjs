@@ -3,12 +3,14 @@
 // to the service, through our server and through nginx:
 // - throughput and latency under load: 50 connections for 10 s (autocannon);
 // - the median time of one request at a time, 200 per text size after 20 to warm up.
+// - relay throughput with WORKERS=auto against WORKERS=1, in front of a service that runs a
+//   process per core, under a load generator on four threads.
 // nginx runs with one worker and a pooled (keep-alive) upstream when `nginx` is on PATH
 // (`apt-get install nginx`); this script installs nothing.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
@@ -30,12 +32,13 @@ const serviceUrl = service.url;
 const server = await spawnServer({ TRANSLATE_UPSTREAM: serviceUrl, TRANSLATE_RATE_PER_MIN: '0' });
 const nginx = await startNginx(new URL(serviceUrl));
 
-/** The test translation service, in a process of its own: the load generator is this one. */
-function startService() {
+/** The test translation service, in processes of its own: the load generator is this one. */
+function startService(processes = 1) {
   const child = spawn(
     process.execPath,
     [path.join(projectDir, 'scripts/translation-service.mjs')],
     {
+      env: { ...process.env, SERVICE_PROCESSES: String(processes) },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -130,9 +133,9 @@ async function oneAtATime(client, text) {
   return median(times);
 }
 
-function underLoad(base, requestPath) {
+function underLoad(base, requestPath, load = LOAD) {
   return new Promise((resolve, reject) => {
-    autocannon({ url: `${base}${requestPath}`, ...LOAD }, (error, result) => {
+    autocannon({ url: `${base}${requestPath}`, ...load }, (error, result) => {
       if (error) reject(error);
       else resolve(result);
     });
@@ -192,8 +195,44 @@ try {
     );
   }
   console.log('goal: the relay adds ≤ 0.3 ms at the median');
+
+  await workerScaling(requestPath);
 } finally {
   nginx?.stop();
   await server.stop();
   service.stop();
+}
+
+/** Relay throughput with a worker per core against one process, the upstream keeping up. */
+async function workerScaling(requestPath) {
+  const cores = availableParallelism();
+  const load = { connections: 256, duration: 10, workers: 4 };
+  console.log(
+    `\nworkers: ${load.connections} connections for ${load.duration} s from ${load.workers} threads, a service of ${cores} processes; this machine has ${cores} cores`,
+  );
+  const scaled = await startService(cores);
+  const perSetting = {};
+  try {
+    for (const workers of ['1', 'auto']) {
+      const relay = await spawnServer({
+        TRANSLATE_UPSTREAM: scaled.url,
+        TRANSLATE_RATE_PER_MIN: '0',
+        WORKERS: workers,
+      });
+      try {
+        const result = await underLoad(relay.url, requestPath, load);
+        perSetting[workers] = result.requests.average;
+        console.log(
+          `WORKERS=${workers.padEnd(5)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${result.latency.p99.toFixed(2)} ms   non-2xx ${result.non2xx + result.errors}`,
+        );
+      } finally {
+        await relay.stop();
+      }
+    }
+    console.log(
+      `WORKERS=auto / WORKERS=1: ${(perSetting.auto / perSetting['1']).toFixed(2)}× on ${cores} cores (shared with the service and the load generator)`,
+    );
+  } finally {
+    scaled.stop();
+  }
 }

@@ -50,6 +50,14 @@ const contentSecurityPolicy = (allowFirebase: boolean) => ({
   },
 });
 
+/**
+ * Fastify's own lines are off: its two per request (ours below is one, without the query),
+ * and its "listening" one (the process says where it serves, once for all its workers).
+ */
+class OwnLines extends LogController {
+  override serverListening(): void {}
+}
+
 /** Alive: the process answers. */
 export const HEALTH_PATH = '/healthz';
 /** Ready: it can serve the app (its files readable, its remote configuration read). */
@@ -111,7 +119,7 @@ export async function buildServer(
   const loggerOptions = logger
     ? {
         loggerInstance: logger,
-        logController: new LogController({ disableRequestLogging: true }),
+        logController: new OwnLines({ disableRequestLogging: true }),
       }
     : { logger: false };
   const app = (tls

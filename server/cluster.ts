@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { constants } from 'node:os';
 import {
   BAD_SETTING_EXIT,
+  isSecondRequest,
   servedAddress,
   type PrimaryMessage,
   type WorkerMessage,
@@ -131,6 +132,7 @@ export function runPrimary(settings: ServerSettings, tls: TlsPair | undefined): 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping !== 'drain') return drain(signal);
+      if (!isSecondRequest(drainStarted)) return;
       console.log(`Quillora is stopping at once on ${signal}`);
       for (const worker of running.keys()) worker.process.kill('SIGKILL');
       process.exit(128 + constants.signals[signal]);

@@ -16,6 +16,9 @@ const KEY_TYPES: Readonly<Record<string, 'boolean' | 'string'>> = {
 /** Largest remote-config file read; a larger one is refused without being read. */
 export const MAX_CONFIG_FILE_BYTES = 64 * 1024;
 
+/** How often the file is read again, for volumes whose changes raise no event here. */
+const POLL_MS = 10_000;
+
 type ConfigDocument = Record<string, string | number | boolean>;
 
 /** Checks a remote-config document; returns the problem, or undefined when it is sound. */
@@ -57,32 +60,32 @@ export async function registerRemoteConfig(
     done();
   });
 
+  // A problem is told once, not again at every look that finds it unchanged.
+  let lastProblem: string | undefined;
+  const refuse = (problem: string): false => {
+    if (problem !== lastProblem) log(`remote config: ${problem}; keeping the previous values`);
+    lastProblem = problem;
+    return false;
+  };
+
   const load = async (): Promise<boolean> => {
     if (!file) return false;
     let text: string;
     try {
       text = await readCapped(file);
     } catch (error) {
-      log(
-        `remote config: cannot read ${file}: ${(error as Error).message}; keeping the previous values`,
-      );
-      return false;
+      return refuse(`cannot read ${file}: ${(error as Error).message}`);
     }
     if (text === current?.text) return false;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      log(
-        `remote config: ${file} is not JSON (${(error as Error).message}); keeping the previous values`,
-      );
-      return false;
+      return refuse(`${file} is not JSON (${(error as Error).message})`);
     }
     const problem = checkConfigDocument(parsed);
-    if (problem) {
-      log(`remote config: ${file} refused: ${problem}; keeping the previous values`);
-      return false;
-    }
+    if (problem) return refuse(`${file} refused: ${problem}`);
+    lastProblem = undefined;
     current = { text, document: parsed as ConfigDocument };
     return true;
   };
@@ -96,18 +99,22 @@ export async function registerRemoteConfig(
     // ("..data") under the file's link, and the file's own name never changes. A reload
     // that reads the same text tells nobody.
     let pending: ReturnType<typeof setTimeout> | undefined;
+    const reload = (): void => {
+      void load().then((changed) => {
+        if (!changed || !current) return;
+        const data = JSON.stringify({ updatedKeys: Object.keys(current.document) });
+        for (const send of subscribers.keys()) send(data);
+      });
+    };
     watcher = watch(path.dirname(path.resolve(file)), () => {
       clearTimeout(pending);
-      pending = setTimeout(() => {
-        void load().then((changed) => {
-          if (!changed || !current) return;
-          const data = JSON.stringify({ updatedKeys: Object.keys(current.document) });
-          for (const send of subscribers.keys()) send(data);
-        });
-      }, 50);
+      pending = setTimeout(reload, 50);
     });
+    // A network volume may change without telling this machine: look now and then as well.
+    const poll = setInterval(reload, POLL_MS);
     app.addHook('onClose', (_instance, done) => {
       clearTimeout(pending);
+      clearInterval(poll);
       watcher?.close();
       done();
     });

@@ -55,6 +55,13 @@ export function servedAddress(
   return `${tls ? 'https' : 'http'}://${shownHost}:${port}/`;
 }
 
+/** Signals closer together than this are one request. */
+export const REPEATED_SIGNAL_MS = 1_000;
+
+/** Whether a signal after the one that started a drain asks to stop at once. */
+export const isSecondRequest = (drainStarted: number): boolean =>
+  performance.now() - drainStarted >= REPEATED_SIGNAL_MS;
+
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
 /**
@@ -117,9 +124,9 @@ export async function serve(
   const say = isWorker ? () => {} : (line: string) => console.log(line);
   say(`Quillora is serving ${servedAddress(settings, tls, port)}`);
 
-  let draining = false;
+  let drainStarted: number | undefined;
   const shutDown = (cause: string): void => {
-    draining = true;
+    drainStarted = performance.now();
     void drainServer(app, {
       cause,
       deadlineMs: settings.translateTimeoutMs + 5_000,
@@ -128,9 +135,11 @@ export async function serve(
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (!draining) shutDown(signal);
-      // A second signal stops at once; a worker's primary process does that for it.
-      else if (!isWorker) {
+      if (drainStarted === undefined) shutDown(signal);
+      // A second signal stops at once (a worker's primary process does that for it); one
+      // within a moment of the first is the same request, delivered twice: to the process
+      // group by the terminal and again by a supervisor such as npm.
+      else if (!isWorker && isSecondRequest(drainStarted)) {
         console.log(`Quillora is stopping at once on ${signal}`);
         process.exit(128 + constants.signals[signal]);
       }
@@ -138,11 +147,12 @@ export async function serve(
   }
   if (isWorker) {
     process.on('message', (message: PrimaryMessage) => {
-      if (message?.type === 'shut-down' && !draining) shutDown('the primary process’s word');
+      if (message?.type === 'shut-down' && drainStarted === undefined)
+        shutDown('the primary process’s word');
     });
     // The primary process is gone: nobody restarts this worker or sends it connections.
     process.on('disconnect', () => {
-      if (!draining) shutDown('the primary process’s exit');
+      if (drainStarted === undefined) shutDown('the primary process’s exit');
     });
   }
 }

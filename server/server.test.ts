@@ -732,6 +732,8 @@ describe('the server process', () => {
     const updates = await stream(url);
     const translation = rawRequest(url, `/translate_a/single?${query('slow')}`);
     await until(() => service.requests.length === 1);
+    // Twice at once, as a terminal's process group and a supervisor both deliver it.
+    server.child.kill('SIGTERM');
     server.child.kill('SIGTERM');
     await until(() => updates.ended(), 1_000);
     let refused = false;
@@ -759,6 +761,7 @@ describe('the server process', () => {
     await until(() => service.requests.length === 1);
     server.child.kill('SIGTERM');
     await server.waitFor(/^Quillora is shutting down/);
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
     const second = performance.now();
     server.child.kill('SIGINT');
     expect((await server.exited).code).toBe(130);
