@@ -91,9 +91,50 @@ export const test = base.extend<Fixtures>({
   ],
 });
 
+/** Pages whose fake clock stands still between the test's own steps. */
+const stoppedClocks = new WeakSet<Page>();
+
+/** The time the tests' stopped clocks start at. */
+const CLOCK_START = new Date('2026-06-01T09:00:00Z').getTime();
+
+/**
+ * Installs a fake clock that stands still from the start: the page's time moves only by
+ * the test's `runFor` calls, however slow the machine, so no timer fires between two steps
+ * that expect it not to have. (Axe needs timers: its scans let the clock run meanwhile.)
+ */
+export async function installStoppedClock(page: Page): Promise<void> {
+  await page.clock.install({ time: CLOCK_START });
+  // Nothing runs yet (the page is blank), so the jump fires nothing.
+  await page.clock.pauseAt(CLOCK_START + 60_000);
+  stoppedClocks.add(page);
+}
+
+/** Lets a stopped clock run with real time again, for steps that wait on real work. */
+export async function resumeClock(page: Page): Promise<void> {
+  stoppedClocks.delete(page);
+  await page.clock.resume();
+}
+
+/** Stops a clock that a scan let run, a moment ahead of where it has got to. */
+async function stopAgain(page: Page): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 20);
+      return;
+    } catch (error) {
+      // It ran past that moment meanwhile.
+      if (tries >= 5 || !String(error).includes('past')) throw error;
+    }
+  }
+}
+
 /** Runs axe on the page and expects no violations. */
 export async function expectNoAxeViolations(page: Page): Promise<void> {
+  const stopped = stoppedClocks.has(page);
+  if (stopped) await page.clock.resume();
   const results = await new AxeBuilder({ page }).analyze();
+  if (stopped) await stopAgain(page);
   expect(results.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
 }
 

@@ -1,10 +1,10 @@
-import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
+import { expect, expectNoAxeViolations, startApp, installStoppedClock, test } from './fixtures';
 
 test.describe('the splash and the introduction', () => {
   test('splash for three seconds, three pages by arrows, dots, keys and swipes, then Done with an interstitial', async ({
     page,
   }) => {
-    await page.clock.install();
+    await installStoppedClock(page);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     // Every start shows the splash first.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectNoAxeViolations, test } from './fixtures';
+import { expect, expectNoAxeViolations, installStoppedClock, resumeClock, test } from './fixtures';
 
 const screenViews = (lines: string[]) =>
   lines.filter((l) => l.startsWith('Analytics screen_view: ')).map((l) => l.slice(23));
@@ -7,7 +7,7 @@ const screenViews = (lines: string[]) =>
 async function throughSplash(page: Page): Promise<string[]> {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.clock.install();
+  await installStoppedClock(page);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
   await page.clock.runFor(3_100);
@@ -20,6 +20,8 @@ test.describe('the whole app', () => {
     page,
     context,
   }) => {
+    // A dozen axe scans: on a slow machine this takes longer than one test usually may.
+    test.slow();
     const lines = await throughSplash(page);
     await expectNoAxeViolations(page);
     const heading = (name: string) => page.getByRole('heading', { name, exact: true });
@@ -67,6 +69,9 @@ test.describe('the whole app', () => {
     await page.clock.runFor(2_100);
     await expect(heading('Settings')).toBeVisible();
     await expectNoAxeViolations(page);
+
+    // The timed steps are over; a translation waits on real work.
+    await resumeClock(page);
 
     // The translate button, uncounted; a translation.
     await tab('Translation').click();

@@ -213,6 +213,10 @@ async function workerScaling(requestPath) {
   const scaled = await startService(cores);
   const perSetting = {};
   try {
+    const ceiling = await underLoad(scaled.url, requestPath, load);
+    console.log(
+      `service alone  ${ceiling.requests.average.toFixed(0).padStart(7)} req/s   p99 ${ceiling.latency.p99.toFixed(2)} ms`,
+    );
     for (const workers of ['1', 'auto']) {
       const relay = await spawnServer({
         TRANSLATE_UPSTREAM: scaled.url,
