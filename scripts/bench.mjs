@@ -3,8 +3,8 @@
 // to the service, through our server and through nginx:
 // - throughput and latency under load: 50 connections for 10 s (autocannon);
 // - the median time of one request at a time, 200 per text size after 20 to warm up.
-// - relay throughput with WORKERS=auto against WORKERS=1, in front of a service that runs a
-//   process per core, under a load generator on four threads.
+// - relay throughput with WORKERS=auto against WORKERS=1, in front of a service of several
+//   processes, under a load generator on four threads, all on this machine's cores.
 // nginx runs with one worker and a pooled (keep-alive) upstream when `nginx` is on PATH
 // (`apt-get install nginx`); this script installs nothing.
 import { spawn, spawnSync } from 'node:child_process';
@@ -207,10 +207,13 @@ try {
 async function workerScaling(requestPath) {
   const cores = availableParallelism();
   const load = { connections: 256, duration: 10, workers: 4 };
+  // Enough service processes to keep up (the line "service alone" shows by how much), few
+  // enough to leave the cores to the workers measured.
+  const serviceProcesses = Math.max(2, Math.round(cores / 4));
   console.log(
-    `\nworkers: ${load.connections} connections for ${load.duration} s from ${load.workers} threads, a service of ${cores} processes; this machine has ${cores} cores`,
+    `\nworkers: ${load.connections} connections for ${load.duration} s from ${load.workers} threads, a service of ${serviceProcesses} processes; this machine has ${cores} cores`,
   );
-  const scaled = await startService(cores);
+  const scaled = await startService(serviceProcesses);
   const perSetting = {};
   try {
     const ceiling = await underLoad(scaled.url, requestPath, load);
