@@ -323,6 +323,53 @@ test.describe('remote configuration from the server', () => {
   });
 });
 
+test.describe('a deploy, as the page sees it', () => {
+  test('a stream refused by a balancer while the server restarts is opened again, and hears the next change', async ({
+    page,
+    expectProblems,
+  }) => {
+    // The stream's 503, and the page's other requests while no server listens.
+    expectProblems(/503/, /ERR_CONNECTION_REFUSED/);
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillora-e2e-deploy-'));
+    const file = path.join(dir, 'remote-config.json');
+    writeFileSync(file, JSON.stringify({ show_ads: true }));
+    let server = await spawnServer({ REMOTE_CONFIG_FILE: file });
+    try {
+      await page.clock.install();
+      const lines = consoleLines(page);
+      const streamAsked = page.waitForRequest('**/remote-config/updates');
+      await startApp(page, 'TranslationScreenPage', server.url);
+      await streamAsked;
+      await expect.poll(() => page.evaluate(() => window.quillora?.config.showAd)).toBe(true);
+
+      // The old server drains; the browser's reconnection meets the balancer's 503 and the
+      // browser gives the stream up.
+      let refused!: () => void;
+      const wasRefused = new Promise<void>((resolve) => (refused = resolve));
+      await page.route(
+        '**/remote-config/updates',
+        async (route) => {
+          await route.fulfill({ status: 503, body: 'no healthy upstream' });
+          refused();
+        },
+        { times: 1 },
+      );
+      await server.stop();
+      await wasRefused;
+      server = await spawnServer({ REMOTE_CONFIG_FILE: file, PORT: new URL(server.url).port });
+      const reopened = page.waitForRequest('**/remote-config/updates');
+      await page.clock.runFor(5_000);
+      await reopened;
+      writeFileSync(file, JSON.stringify({ show_ads: false }));
+      await expect.poll(() => lines, { timeout: 10_000 }).toContain('Updated: false');
+      expect(await page.evaluate(() => window.quillora?.config.showAd)).toBe(false);
+    } finally {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 /** What the Firebase SDK writes to the console when it cannot reach its hosts. */
 const FIREBASE_OFFLINE = [
   // A Firebase build asks Firebase's hosts; here they are refused.

@@ -168,19 +168,50 @@ export interface UpdateStream {
   close(): void;
 }
 
+/** The first pause before opening a stream again that the browser gave up on; it doubles. */
+const FIRST_REOPEN_MS = 5_000;
+const LONGEST_REOPEN_MS = 300_000;
+
 /**
- * Opens the stream. Events published while it was not connected are lost, so each time it
- * connects again (the browser reconnects by itself), and on its first connection too when
- * it takes over from another tab, `missed` is called: the values may have changed meanwhile.
+ * Opens the stream, calling `onUpdate` for each event; returns its closing. Events published
+ * while it was not connected are lost, so each time it connects again, and on its first
+ * connection too when it takes over from another tab, `missed` is called: the values may
+ * have changed meanwhile. The browser reconnects by itself after a lost connection, but
+ * gives up for good on an answer that is not the stream (a 502 or 503 from a balancer or
+ * a server shutting down, in a deploy): the stream is then opened again after a pause.
  */
-function openSource(url: string, missed: () => void, takeover: boolean): EventSource {
-  const source = new EventSource(url);
+function openSource(
+  url: string,
+  onUpdate: () => void,
+  missed: () => void,
+  takeover: boolean,
+): () => void {
+  let source: EventSource;
   let again = takeover;
-  source.addEventListener('open', () => {
-    if (again) missed();
-    again = true;
-  });
-  return source;
+  let closed = false;
+  let reopen: ReturnType<typeof setTimeout> | undefined;
+  let pause = FIRST_REOPEN_MS;
+  const open = (): void => {
+    source = new EventSource(url);
+    source.addEventListener('open', () => {
+      pause = FIRST_REOPEN_MS;
+      if (again) missed();
+      again = true;
+    });
+    source.addEventListener('update', onUpdate);
+    source.addEventListener('error', () => {
+      if (closed || source.readyState !== EventSource.CLOSED) return;
+      again = true;
+      reopen = setTimeout(open, pause);
+      pause = Math.min(pause * 2, LONGEST_REOPEN_MS);
+    });
+  };
+  open();
+  return () => {
+    closed = true;
+    clearTimeout(reopen);
+    source.close();
+  };
 }
 
 /** The update stream over server-sent events, one connection per page. */
@@ -189,11 +220,10 @@ function eventSourceStream(url: string): UpdateStream {
   const notify = (): void => {
     for (const listener of listeners) listener();
   };
-  const source = openSource(url, notify, false);
-  source.addEventListener('update', notify);
+  const close = openSource(url, notify, notify, false);
   return {
     onUpdate: (listener) => listeners.add(listener),
-    close: () => source.close(),
+    close,
   };
 }
 
@@ -221,10 +251,9 @@ export function sharedEventStream(url: string): UpdateStream {
   // Held for as long as this tab keeps the stream.
   const hold = (takeover: boolean) =>
     new Promise<void>((release) => {
-      const source = openSource(url, tell, takeover);
-      source.addEventListener('update', tell);
+      const close = openSource(url, tell, tell, takeover);
       const end = (): void => {
-        source.close();
+        close();
         release();
       };
       if (stop.signal.aborted) end();
