@@ -30,6 +30,7 @@ function subscribe(base: string): Promise<{ events: string[]; close: () => void 
     const events: string[] = [];
     const req = http.get(`${base}/remote-config/updates`, (res) => {
       expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+      expect(res.headers['x-accel-buffering']).toBe('no');
       let buffer = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {

@@ -136,6 +136,8 @@ export async function registerRemoteConfig(
       // HTTP/2 forbids connection headers; its streams stay open anyway.
       ...(request.raw.httpVersionMajor === 1 ? { connection: 'keep-alive' } : {}),
       'x-content-type-options': 'nosniff',
+      // A reverse proxy in front (nginx) passes each event on at once, not when its buffer fills.
+      'x-accel-buffering': 'no',
     });
     res.write(': connected\n\n');
     const send = (data: string) => res.write(`event: update\ndata: ${data}\n\n`);
