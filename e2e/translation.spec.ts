@@ -53,8 +53,10 @@ async function installSpeechStandIns(
       start() {
         setTimeout(() => this.onstart?.(), 10);
         if (mode === 'error') {
-          // As with a refused or missing microphone: an error, and no end after it.
-          setTimeout(() => this.onerror?.({ error: 'not-allowed' }), 300);
+          // As with a refused or missing microphone: an error, and no end after it. The test
+          // says when, once it has seen the listening start.
+          (window as unknown as { __recogniserError: () => void }).__recogniserError = () =>
+            this.onerror?.({ error: 'not-allowed' });
           return;
         }
         setTimeout(() => {
@@ -180,6 +182,9 @@ test.describe('the translation screen', () => {
     const microphone = page.getByRole('button', { name: 'Microphone' });
     await microphone.click();
     await expect(microphone).toHaveAttribute('aria-pressed', 'true');
+    await page.evaluate(() =>
+      (window as unknown as { __recogniserError: () => void }).__recogniserError(),
+    );
     await expect(microphone).toHaveAttribute('aria-pressed', 'false');
   });
 
