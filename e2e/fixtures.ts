@@ -150,6 +150,7 @@ export async function startApp(
   url = '/',
 ): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => window.quillora !== undefined);
+  // Asked from here rather than polled in the page, which a stopped fake clock would stall.
+  await expect.poll(() => page.evaluate(() => window.quillora !== undefined)).toBe(true);
   await page.evaluate((n) => window.quillora?.startOn(n), name);
 }

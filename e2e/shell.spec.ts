@@ -1,10 +1,10 @@
-import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
+import { expect, expectNoAxeViolations, installStoppedClock, startApp, test } from './fixtures';
 
 test.describe('the tab shell', () => {
   test('switches tabs, waits for an interstitial on the fourth tap, and exits through its sheet', async ({
     page,
   }) => {
-    await page.clock.install();
+    await installStoppedClock(page);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await startApp(page, 'CustomCurvedNavigationBar');
@@ -36,6 +36,7 @@ test.describe('the tab shell', () => {
     await tab('Settings').click();
     await expect(page.getByText('Loading...')).toBeVisible();
     expect(lines).toContain('Bottom Updated interstitial: true');
+    await page.clock.runFor(1_100);
     await expect(
       page.getByRole('dialog', { name: 'Test advertisement, Interstitial' }),
     ).toBeVisible();
