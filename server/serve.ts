@@ -56,7 +56,7 @@ export function servedAddress(
 }
 
 /** Signals closer together than this are one request. */
-export const REPEATED_SIGNAL_MS = 1_000;
+const REPEATED_SIGNAL_MS = 1_000;
 
 /** Whether a signal after the one that started a drain asks to stop at once. */
 export const isSecondRequest = (drainStarted: number): boolean =>
