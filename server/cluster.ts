@@ -1,9 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
-import { constants } from 'node:os';
 import {
   BAD_SETTING_EXIT,
   isSecondRequest,
   servedAddress,
+  shutDownLine,
+  stopAtOnce,
   type PrimaryMessage,
   type WorkerMessage,
 } from './serve.js';
@@ -29,8 +30,8 @@ interface Running {
 
 /**
  * The primary process of `WORKERS` > 1: it serves nothing itself. Its workers share the one
- * port, each with its own relay, rate counts and remote-config watcher. A worker that dies is replaced after a back-off;
- * a signal drains them all.
+ * port, each with its own relay, rate counts and remote-config watcher. A worker that dies
+ * is replaced after a back-off; a signal drains them all.
  */
 export function runPrimary(settings: ServerSettings, tls: TlsPair | undefined): void {
   // The workers take connections from the one listening socket themselves. Handed round by
@@ -42,6 +43,10 @@ export function runPrimary(settings: ServerSettings, tls: TlsPair | undefined): 
   let announced = false;
   let stopping: 'drain' | 'bad-setting' | undefined;
   let drainStarted = 0;
+
+  const killAll = (): void => {
+    for (const worker of running.keys()) worker.process.kill('SIGKILL');
+  };
 
   const start = (slot: Slot): void => {
     const worker = cluster.fork();
@@ -55,7 +60,7 @@ export function runPrimary(settings: ServerSettings, tls: TlsPair | undefined): 
     if (stopping === 'bad-setting') return;
     stopping = 'bad-setting';
     console.error(message);
-    for (const worker of running.keys()) worker.process.kill('SIGKILL');
+    killAll();
     process.exit(BAD_SETTING_EXIT);
   };
 
@@ -105,8 +110,7 @@ export function runPrimary(settings: ServerSettings, tls: TlsPair | undefined): 
   });
 
   const finishDrain = (): void => {
-    const seconds = ((performance.now() - drainStarted) / 1000).toFixed(1);
-    console.log(`Quillora has shut down in ${seconds} s`);
+    console.log(shutDownLine(drainStarted));
     process.exit(0);
   };
 
@@ -123,8 +127,8 @@ export function runPrimary(settings: ServerSettings, tls: TlsPair | undefined): 
     if (running.size === 0) finishDrain();
     // Each worker has its own backstop; this one outlasts them.
     setTimeout(() => {
-      for (const worker of running.keys()) worker.process.kill('SIGKILL');
-      console.log('Quillora has shut down, stopping the workers still running');
+      killAll();
+      console.log(shutDownLine(drainStarted, true));
       process.exit(0);
     }, settings.translateTimeoutMs + 10_000).unref();
   };
@@ -132,10 +136,7 @@ export function runPrimary(settings: ServerSettings, tls: TlsPair | undefined): 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping !== 'drain') return drain(signal);
-      if (!isSecondRequest(drainStarted)) return;
-      console.log(`Quillora is stopping at once on ${signal}`);
-      for (const worker of running.keys()) worker.process.kill('SIGKILL');
-      process.exit(128 + constants.signals[signal]);
+      if (isSecondRequest(drainStarted)) stopAtOnce(signal, killAll);
     });
   }
 

@@ -228,7 +228,7 @@ function requestOnce(
   });
 }
 
-/** Sends a short text answer with the relay's headers. */
+/** Sends a short text answer of the relay's own, with its headers. */
 async function refuse(
   reply: FastifyReply,
   status: number,
@@ -328,7 +328,7 @@ export async function registerRelay(
         error instanceof RelayFailure
           ? error
           : new RelayFailure(502, 'Translation service unreachable');
-      await reply.code(failure.status).type('text/plain; charset=utf-8').send(failure.message);
+      await refuse(reply, failure.status, failure.message);
     } finally {
       inFlight -= 1;
       reply.raw.off('close', onClose);

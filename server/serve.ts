@@ -62,6 +62,21 @@ const REPEATED_SIGNAL_MS = 1_000;
 export const isSecondRequest = (drainStarted: number): boolean =>
   performance.now() - drainStarted >= REPEATED_SIGNAL_MS;
 
+/** The line that ends a shutdown begun at `started` (`performance.now()`). */
+export const shutDownLine = (started: number, cut = false): string => {
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  return cut
+    ? `Quillora has shut down after ${seconds} s, cutting the connections still open`
+    : `Quillora has shut down in ${seconds} s`;
+};
+
+/** Ends the process at once on a second signal, after `before` (the workers' end, say). */
+export function stopAtOnce(signal: 'SIGINT' | 'SIGTERM', before: () => void = () => {}): never {
+  console.log(`Quillora is stopping at once on ${signal}`);
+  before();
+  process.exit(128 + constants.signals[signal]);
+}
+
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
 /**
@@ -91,13 +106,8 @@ export async function drainServer(
     }),
   ]);
   clearTimeout(backstop);
-  const seconds = ((performance.now() - started) / 1000).toFixed(1);
   if (cut) (app.log as { flush?: () => void }).flush?.();
-  options.say(
-    cut
-      ? `Quillora has shut down after ${seconds} s, cutting the connections still open`
-      : `Quillora has shut down in ${seconds} s`,
-  );
+  options.say(shutDownLine(started, cut));
 }
 
 /**
@@ -139,10 +149,7 @@ export async function serve(
       // A second signal stops at once (a worker's primary process does that for it); one
       // within a moment of the first is the same request, delivered twice: to the process
       // group by the terminal and again by a supervisor such as npm.
-      else if (!isWorker && isSecondRequest(drainStarted)) {
-        console.log(`Quillora is stopping at once on ${signal}`);
-        process.exit(128 + constants.signals[signal]);
-      }
+      else if (!isWorker && isSecondRequest(drainStarted)) stopAtOnce(signal);
     });
   }
   if (isWorker) {

@@ -26,7 +26,14 @@ interface RawReply {
 function rawRequest(
   base: string,
   target: string,
-  options: { method?: string; headers?: http.OutgoingHttpHeaders } = {},
+  options: {
+    method?: string;
+    headers?: http.OutgoingHttpHeaders;
+    /** A connection kept by this agent instead of a new one. */
+    agent?: http.Agent;
+    /** Fails the request when no answer has come by then. */
+    timeoutMs?: number;
+  } = {},
 ): Promise<RawReply> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
@@ -37,7 +44,8 @@ function rawRequest(
         path: target,
         method: options.method ?? 'GET',
         headers: options.headers,
-        agent: false,
+        agent: options.agent ?? false,
+        timeout: options.timeoutMs,
       },
       (res) => {
         let body = '';
@@ -46,6 +54,7 @@ function rawRequest(
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
       },
     );
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${base}${target}`)));
     req.on('error', reject);
     req.end();
   });
@@ -697,17 +706,6 @@ describe('the server process', () => {
       socket.once('error', () => resolve(false));
     });
 
-  /** A GET through an agent (a new connection by default); a connection that hangs fails it. */
-  const get = (url: string, agent: http.Agent | false = false) =>
-    new Promise<{ status: number }>((resolve, reject) => {
-      const request = http.get(url, { agent, timeout: 3_000 }, (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
-      });
-      request.on('timeout', () => request.destroy(new Error(`no answer from ${url}`)));
-      request.on('error', reject);
-    });
-
   /** Opens the remote-config stream; collects its update events and notes its end. */
   const stream = (url: string, agent: http.Agent | false = false) =>
     new Promise<{ updates: string[]; ended: () => boolean }>((resolve, reject) => {
@@ -784,7 +782,9 @@ describe('the server process', () => {
         server.lines.filter((line) => line.includes(`"GET ${target} 200`));
       const workerOf = async (agent: http.Agent, target: string, search = '') => {
         const before = logged(target).length;
-        expect((await get(`${url}${target}${search}`, agent)).status).toBe(200);
+        expect(
+          (await rawRequest(url, `${target}${search}`, { agent, timeoutMs: 3_000 })).status,
+        ).toBe(200);
         await until(() => logged(target).length > before);
         return String((JSON.parse(logged(target).at(-1) ?? '') as { pid: number }).pid);
       };
@@ -810,7 +810,9 @@ describe('the server process', () => {
       // One worker dies: the other keeps the port served, and the dead one is replaced.
       process.kill(Number(pids[0]), 'SIGKILL');
       // Connections are not handed to the dead worker: none is lost meanwhile.
-      for (let i = 0; i < 10; i++) expect((await get(`${url}/healthz`)).status).toBe(200);
+      for (let i = 0; i < 10; i++) {
+        expect((await rawRequest(url, '/healthz', { timeoutMs: 3_000 })).status).toBe(200);
+      }
       const replaced = await server.waitFor(/^Quillora worker \d is serving again \(pid (\d+)\)$/);
       expect(pids).not.toContain(replaced[1]);
       expect(server.lines).toContainEqual(
