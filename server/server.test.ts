@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
@@ -7,7 +7,7 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { TestTranslationService } from '../test/translation-service';
 import { createTokenGenerator } from '../src/translation/token';
@@ -614,6 +614,12 @@ describe('the server process', () => {
     );
     expect(compiled.status, compiled.stdout).toBe(0);
   }, 60_000);
+  // A test that times out never reaches its own clean-up: no server it started outlives it.
+  const launched = new Set<ChildProcess>();
+  afterEach(() => {
+    for (const child of launched) if (child.exitCode === null) child.kill('SIGKILL');
+    launched.clear();
+  });
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   const run = (env: Record<string, string>) =>
@@ -675,6 +681,7 @@ describe('the server process', () => {
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    launched.add(child);
     const lines: string[] = [];
     let partial = '';
     child.stdout.setEncoding('utf8');
@@ -826,7 +833,6 @@ describe('the server process', () => {
       expect(await server.exited).toEqual({ code: 0, signal: null });
       expect(server.lines.at(-1)).toMatch(/^Quillora has shut down in \d+\.\d s$/);
     } finally {
-      server.child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
