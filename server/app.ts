@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import pino from 'pino';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import { LogOutput } from './log-output.js';
 import { registerOcr } from './ocr.js';
 import { registerRelay, type RelayLoad } from './relay.js';
 import { registerRemoteConfig } from './remote-config.js';
@@ -78,6 +79,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** How busy the translation relay is (for a shutdown to report). */
     readonly relayLoad: RelayLoad;
+    /** Resolves true once the log's lines are written, false if not within `deadlineMs`. */
+    readonly logDrained: (deadlineMs: number) => Promise<boolean>;
   }
 }
 
@@ -103,8 +106,9 @@ export async function buildServer(
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const tls = options.tls;
-  // Lines go to standard output asynchronously (what arrives during a write joins the next
-  // one), off the request path; flushed on close.
+  // Lines go to standard output asynchronously, a batch per turn of the event loop, off the
+  // request path, in bounded memory when nobody reads them; flushed on close.
+  const output = new LogOutput();
   const logger = options.log
     ? false
     : pino(
@@ -113,7 +117,7 @@ export async function buildServer(
           base: cluster.isWorker ? { pid: process.pid } : null,
           timestamp: pino.stdTimeFunctions.isoTime,
         },
-        pino.destination({ sync: false }),
+        output,
       );
   // Fastify's own two lines per request are off: ours below is one line, without the query.
   const loggerOptions = logger
@@ -141,11 +145,16 @@ export async function buildServer(
       })) as unknown as FastifyInstance;
   const log = options.log ?? ((line: string) => app.log.info(line));
   if (logger) {
+    output.onReaderBack = (dropped) =>
+      logger.warn(`${dropped} log lines were dropped while the output was not read`);
     app.addHook('onClose', (_app, done) => {
       logger.flush();
       done();
     });
   }
+  app.decorate('logDrained', (deadlineMs: number) =>
+    logger ? output.drained(deadlineMs) : Promise.resolve(true),
+  );
   // HTTP/1.1 clients of the HTTPS server are parsed by Node's http code, which reads this field.
   if (tls) (app.server as { maxHeaderSize?: number }).maxHeaderSize = MAX_REQUEST_HEADER_BYTES;
 

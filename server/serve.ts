@@ -55,6 +55,9 @@ export function servedAddress(
   return `${tls ? 'https' : 'http'}://${shownHost}:${port}/`;
 }
 
+/** How long a shutdown waits for its log lines to be written. */
+const LOG_FLUSH_MS = 1_000;
+
 /** Signals closer together than this are one request. */
 const REPEATED_SIGNAL_MS = 1_000;
 
@@ -106,8 +109,9 @@ export async function drainServer(
     }),
   ]);
   clearTimeout(backstop);
-  if (cut) (app.log as { flush?: () => void }).flush?.();
   options.say(shutDownLine(started, cut));
+  // The last request lines, unless nobody reads them: the process ends regardless.
+  await app.logDrained(LOG_FLUSH_MS);
 }
 
 /**

@@ -774,6 +774,81 @@ describe('the server process', () => {
     expect(await translation).toBeInstanceOf(Error);
   }, 20_000);
 
+  describe('whose output nobody reads', () => {
+    /** Reads the server's output up to its address, then stops reading: the pipe fills. */
+    const launchUnread = async (env: Record<string, string>) => {
+      const server = launch(env);
+      const url = (await server.waitFor(/serving (http:\/\/\S+?)\/?( with \d workers.*)?$/))[1];
+      server.child.stdout?.removeAllListeners('data');
+      server.child.stdout?.pause();
+      return { ...server, url };
+    };
+    /** Requests whose lines (their long paths) fill the pipe and then the server's bound. */
+    const flood = async (url: string, count: number) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+      const long = `/${'a'.repeat(8_000)}`;
+      try {
+        for (let sent = 0; sent < count; sent += 50) {
+          const replies = await Promise.all(
+            Array.from({ length: 50 }, () => rawRequest(url, long, { agent, timeoutMs: 5_000 })),
+          );
+          expect(replies.every((reply) => reply.status === 404)).toBe(true);
+        }
+      } finally {
+        agent.destroy();
+      }
+    };
+
+    it.each([
+      ['one process', {}],
+      ['WORKERS=2', { WORKERS: '2' }],
+    ])(
+      '%s: keeps serving in bounded memory, and stops on SIGTERM',
+      async (_name, env: Record<string, string>) => {
+        const server = await launchUnread(env);
+        // 8 MB of lines, twice what is kept for a reader.
+        await flood(server.url, 1_000);
+        const before = performance.now();
+        server.child.kill('SIGTERM');
+        expect(await server.exited).toEqual({ code: 0, signal: null });
+        // The drain, and a second for the log it cannot write.
+        expect(performance.now() - before).toBeLessThan(5_000);
+      },
+      30_000,
+    );
+
+    it('holds no more than its bound, and says what it dropped once read again', async () => {
+      const server = await launchUnread({});
+      // 16 MB of lines; the bound, the pipe and our reader's buffer keep under 5 MB of them.
+      await flood(server.url, 2_000);
+      server.child.stdout?.setEncoding('utf8');
+      let read = '';
+      server.child.stdout?.on('data', (chunk: string) => (read += chunk)).resume();
+      const pattern = /(\d+) log lines were dropped while the output was not read/;
+      await until(() => pattern.test(read), 5_000);
+      expect(Number(pattern.exec(read)?.[1])).toBeGreaterThan(1_300);
+      server.child.kill('SIGTERM');
+      expect((await server.exited).code).toBe(0);
+    }, 30_000);
+
+    it('stops at once on a second signal, with a translation held', async () => {
+      service.forText('slow', { kind: 'delay', ms: 10_000 });
+      const server = await launchUnread({});
+      await flood(server.url, 1_000);
+      const translation = rawRequest(server.url, `/translate_a/single?${query('slow')}`).catch(
+        (error: Error) => error,
+      );
+      await until(() => service.requests.length === 1);
+      server.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      const second = performance.now();
+      server.child.kill('SIGTERM');
+      expect((await server.exited).code).toBe(143);
+      expect(performance.now() - second).toBeLessThan(1_000);
+      expect(await translation).toBeInstanceOf(Error);
+    }, 30_000);
+  });
+
   it('runs WORKERS=2 on one port: both answer, a dead one is replaced, updates reach both', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quillora-workers-'));
     const file = path.join(dir, 'remote-config.json');

@@ -1,0 +1,79 @@
+// @vitest-environment node
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { LogOutput } from './log-output';
+
+/** An output whose reader has stalled: nothing written completes until `release`. */
+function stalledOutput() {
+  const waiting: (() => void)[] = [];
+  const written: string[] = [];
+  const stream = new Writable({
+    highWaterMark: 1024,
+    write(chunk: Buffer, _encoding, done) {
+      written.push(chunk.toString());
+      waiting.push(done);
+    },
+  });
+  /** The reader is back: everything queued is written, in order. */
+  const release = async () => {
+    while (waiting.length > 0) {
+      waiting.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  return { stream, written, release };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const line = (n: number) => `${JSON.stringify({ msg: `GET /${n} 200 1.0ms` })}\n`;
+
+describe('the log output', () => {
+  it('writes the lines of one turn of the event loop in one write, in order', async () => {
+    const { stream, written, release } = stalledOutput();
+    const output = new LogOutput(stream, 1 << 20);
+    for (let n = 0; n < 3; n++) output.write(line(n));
+    await turn();
+    output.write(line(3));
+    await turn();
+    await release();
+    expect(written).toEqual([line(0) + line(1) + line(2), line(3)]);
+  });
+
+  it('holds no more than its bound for a stalled reader, and counts what it dropped once the reader is back', async () => {
+    const { stream, written, release } = stalledOutput();
+    const output = new LogOutput(stream, 10_000);
+    const reports: number[] = [];
+    output.onReaderBack = (dropped) => {
+      reports.push(dropped);
+      output.write('dropped-lines\n');
+    };
+    for (let n = 0; n < 2_000; n++) {
+      output.write(line(n));
+      if (n % 10 === 9) await turn();
+    }
+    expect(stream.writableLength).toBeLessThanOrEqual(10_000);
+    const kept = written.join('').split('\n').length - 1;
+    expect(output.droppedLines()).toBeGreaterThan(1_000);
+
+    const dropped = output.droppedLines();
+    await release();
+    await turn();
+    await release();
+    expect(reports).toEqual([dropped]);
+    const lines = written.join('').split('\n').filter(Boolean);
+    // Everything kept, the report, and nothing more; the next line goes out as usual.
+    expect(lines.length).toBeGreaterThanOrEqual(kept + 1);
+    expect(lines).toContain('dropped-lines');
+    expect(lines.length + dropped).toBe(2_001);
+  });
+
+  it('tells a shutdown whether its lines were written within the deadline', async () => {
+    const { stream, release } = stalledOutput();
+    const output = new LogOutput(stream, 1 << 20);
+    output.write(line(1));
+    expect(await output.drained(50)).toBe(false);
+    const drained = output.drained(5_000);
+    await release();
+    expect(await drained).toBe(true);
+  });
+});

@@ -1,0 +1,105 @@
+import type { Writable } from 'node:stream';
+
+/** What the output may hold unwritten before lines are dropped: a stalled reader costs no more. */
+export const LOG_BACKLOG_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Where the server's log lines go: its standard output, written asynchronously in batches (the
+ * lines of one turn of the event loop go in one write). A reader that stops reading (a stuck log
+ * collector) never holds the server: past `limitBytes` waiting to be written, lines are dropped
+ * and counted, and `onReaderBack` is told the count once the output takes lines again. Nothing
+ * here writes synchronously or waits at exit, so a full pipe cannot stall a signal handler.
+ */
+export class LogOutput {
+  private batch = '';
+  private batchLines = 0;
+  private scheduled = false;
+  private dropped = 0;
+  private waitingForReader = false;
+  private broken = false;
+  /** Writes handed to the stream and not yet done; they complete in order. */
+  private unwritten = 0;
+  private readonly waiters = new Set<() => void>();
+  /** Told how many lines were dropped, once the reader is back; it may log a line of its own. */
+  onReaderBack: (dropped: number) => void = () => {};
+
+  constructor(
+    private readonly stream: Writable = process.stdout,
+    private readonly limitBytes = LOG_BACKLOG_BYTES,
+  ) {
+    // A reader that went away (EPIPE) ends the log, not the server.
+    stream.on('error', () => (this.broken = true));
+  }
+
+  /** Takes one line (pino's destination interface). */
+  write(line: string): void {
+    this.batch += line;
+    this.batchLines++;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.writeBatch());
+  }
+
+  /** Lines dropped so far and not yet reported. */
+  droppedLines(): number {
+    return this.dropped;
+  }
+
+  /** Writes what is batched now; pino's flush. */
+  flush(done?: (error?: Error) => void): void {
+    this.writeBatch();
+    done?.();
+  }
+
+  /**
+   * Resolves true once everything taken has been handed to the system, or false when that has
+   * not happened within `deadlineMs` (a reader that stalled): a shutdown waits no longer.
+   */
+  drained(deadlineMs: number): Promise<boolean> {
+    this.writeBatch();
+    if (this.unwritten === 0 || this.broken) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const onWritten = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(onWritten);
+        resolve(false);
+      }, deadlineMs);
+      this.waiters.add(onWritten);
+    });
+  }
+
+  private writeBatch(): void {
+    this.scheduled = false;
+    if (this.batch === '') return;
+    const text = this.batch;
+    const lines = this.batchLines;
+    this.batch = '';
+    this.batchLines = 0;
+    if (this.broken) return;
+    if (this.stream.writableLength + text.length > this.limitBytes) {
+      this.dropped += lines;
+      this.awaitReader();
+      return;
+    }
+    this.unwritten++;
+    this.stream.write(text, () => {
+      if (--this.unwritten > 0) return;
+      for (const waiter of this.waiters) waiter();
+      this.waiters.clear();
+    });
+  }
+
+  private awaitReader(): void {
+    if (this.waitingForReader) return;
+    this.waitingForReader = true;
+    this.stream.once('drain', () => {
+      this.waitingForReader = false;
+      const dropped = this.dropped;
+      this.dropped = 0;
+      if (dropped > 0) this.onReaderBack(dropped);
+    });
+  }
+}
