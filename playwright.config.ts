@@ -31,4 +31,9 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'app', testIgnore: /read-aloud\.spec\.ts$/ },
+    // The machine has one speech engine, and a test's speech cuts off another's: one at a time.
+    { name: 'speech engine', testMatch: /read-aloud\.spec\.ts$/, workers: 1 },
+  ],
 });

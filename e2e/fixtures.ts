@@ -154,3 +154,22 @@ export async function startApp(
   await expect.poll(() => page.evaluate(() => window.quillora !== undefined)).toBe(true);
   await page.evaluate((n) => window.quillora?.startOn(n), name);
 }
+
+/** Collects the page's console log lines, each with the time it came. */
+export function consoleLines(page: Page): { text: string; at: number }[] {
+  const lines: { text: string; at: number }[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'log') lines.push({ text: m.text(), at: Date.now() });
+  });
+  return lines;
+}
+
+/** Opens one of the speech tools over the translation screen, as its tab would. */
+export async function openTool(
+  page: Page,
+  name: 'VoiceToText' | 'TextToVoiceScreen',
+): Promise<void> {
+  await startApp(page);
+  await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+  await page.evaluate((n) => window.quillora?.openPage(n), name);
+}

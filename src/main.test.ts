@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../test/fake-platform';
+import { endRun } from './app/end-run';
 import { resetRunState } from './app/run-state';
 import { _firebaseMessagingBackgroundHandler, main } from './main';
 import { LocalBackend } from './platform/backend';
@@ -77,6 +78,19 @@ describe('start-up', () => {
       lines.some((l) => l.startsWith('Remote Config fetch failed, using defaults: DeadlineError')),
     ).toBe(true);
     expect(window.quillora?.config.showAd).toBe(true);
+  });
+});
+
+describe('a run that ends while the splash shows', () => {
+  it('leaves nothing behind to act on the root that is gone', async () => {
+    vi.useFakeTimers();
+    const fake = fakePlatform();
+    await main({ platform: fake.platform }, host);
+    await vi.advanceTimersByTimeAsync(1_000);
+    endRun();
+    // The splash's own three seconds pass without a root to give way in.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(fake.backend.screenViews).toEqual(['SplashScreenPage']);
   });
 });
 

@@ -40,6 +40,7 @@ export class SplashScreenPage extends LitElement {
     // The introduction's code loads while the splash is shown.
     pageRoute('IntroductionScreenPage').catch(() => {});
     this.timer = setTimeout(() => {
+      this.timer = undefined;
       if (!appNavigator().isCurrent(this)) return;
       pageRoute('IntroductionScreenPage').then(
         (route) => {
@@ -50,6 +51,13 @@ export class SplashScreenPage extends LitElement {
         (error: unknown) => debugLog(`The introduction could not be loaded: ${logText(error)}`),
       );
     }, SPLASH_MS);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Gone from the page (another page in its place, or the run ended): nothing to give way.
+    clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   override render() {

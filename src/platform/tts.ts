@@ -28,12 +28,31 @@ export interface TtsEngine {
   awaitSpeakCompletion(wait: boolean): Promise<void>;
   /** Stops speaking and drops what is queued; 1 when done. */
   stop(): Promise<number>;
-  /** Pauses the speech; 1 when done. The next speak resumes it. */
+  /** Pauses the speech; 1 when done. The next speak of the same text goes on from there. */
   pause(): Promise<number>;
   /** Calls the handler on each event; returns a function that stops it. */
   on(event: TtsEvent, handler: (message?: string) => void): () => void;
   /** Lets go of the browser's engine: no more events, and nothing of this one is kept. */
   dispose(): void;
+}
+
+/** A speech of `WebSpeechTts` under way. */
+interface Speech {
+  /** The whole text asked for. */
+  readonly text: string;
+  /** Where in it the word being spoken starts. */
+  reached: number;
+  readonly utterance: SpeechSynthesisUtterance;
+  /** Settles the speak that asked for it. */
+  readonly finish: (result: number) => void;
+}
+
+/** A speech held by a pause. */
+interface Held {
+  readonly text: string;
+  readonly from: number;
+  readonly utterance: SpeechSynthesisUtterance;
+  readonly finish: (result: number) => void;
 }
 
 /** How long a first use waits for voices that have not loaded yet. */
@@ -46,8 +65,10 @@ export class WebSpeechTts implements TtsEngine {
   private pitch = 1;
   private language: string | undefined;
   private awaitCompletion = false;
-  /** Paused through this engine, and not resumed or stopped since. */
-  private pausedHere = false;
+  /** The speech under way, as far as it has got. */
+  private current: Speech | undefined;
+  /** A speech held by `pause`, and where it goes on from. */
+  private paused: Held | undefined;
   private readonly handlers = new Map<TtsEvent, Set<(message?: string) => void>>();
 
   private readonly onVoicesChanged = (): void => this.emit('initialized');
@@ -107,7 +128,18 @@ export class WebSpeechTts implements TtsEngine {
       this.emit('error', 'No text-to-speech voice is available');
       return 0;
     }
-    const utterance = new SpeechSynthesisUtterance(text);
+    // The same text after a pause speaks on from where it was; any other starts afresh.
+    const paused = this.paused;
+    this.paused = undefined;
+    const resumed = paused?.text === text ? paused : undefined;
+    if (paused && !resumed) paused.finish(0);
+    // Each speech replaces the one before, as the mobile engines' flush mode does: nothing
+    // queues behind a paused or running utterance of this engine or another page's.
+    synth.cancel();
+    if (synth.paused) synth.resume();
+
+    const offset = resumed?.from ?? 0;
+    const utterance = new SpeechSynthesisUtterance(text.slice(offset));
     utterance.volume = this.volume;
     // The mobile scale has 0.5 as normal speed; the Web Speech scale has 1.0 and no 0:
     // a rate of 0 is the engine's slowest.
@@ -119,23 +151,35 @@ export class WebSpeechTts implements TtsEngine {
       if (voice) utterance.voice = voice;
     }
     const done = new Promise<number>((resolve) => {
-      utterance.onstart = () => this.emit('start');
-      utterance.onpause = () => this.emit('pause');
-      utterance.onresume = () => this.emit('continue');
+      const speech: Speech = {
+        text,
+        reached: offset,
+        utterance,
+        finish: (result) => {
+          resumed?.finish(result);
+          resolve(result);
+        },
+      };
+      this.current = speech;
+      utterance.onstart = () => this.emit(resumed ? 'continue' : 'start');
+      // Word boundaries say how far the speech has got, for a pause to speak on from there.
+      utterance.onboundary = (event) => {
+        if (event.name !== 'sentence') speech.reached = offset + event.charIndex;
+      };
       utterance.onend = () => {
+        if (this.current === speech) this.current = undefined;
         this.emit('completion');
-        resolve(1);
+        speech.finish(1);
       };
       utterance.onerror = (event) => {
+        if (this.current === speech) this.current = undefined;
+        // Cut off by a pause of ours: it is held, not ended.
+        if (this.paused?.utterance === utterance) return;
         if (event.error === 'canceled' || event.error === 'interrupted') this.emit('cancel');
         else this.emit('error', event.error);
-        resolve(0);
+        speech.finish(0);
       };
     });
-    // After a pause, speaking goes on: the paused speech resumes, the new one follows it.
-    // Some engines never report the pause (synth.paused stays false), so it is kept here too.
-    if (this.pausedHere || synth.paused) synth.resume();
-    this.pausedHere = false;
     synth.speak(utterance);
     return this.awaitCompletion ? done : 1;
   }
@@ -147,15 +191,38 @@ export class WebSpeechTts implements TtsEngine {
 
   stop(): Promise<number> {
     if (!this.synth) return Promise.resolve(0);
-    this.pausedHere = false;
+    const paused = this.paused;
+    this.paused = undefined;
     this.synth.cancel();
+    // A held speech has no utterance left to report its end: it is reported here.
+    if (paused) {
+      this.emit('cancel');
+      paused.finish(0);
+    }
     return Promise.resolve(1);
   }
 
+  /**
+   * Holds the speech where it is: the utterance is cancelled and where it had got to kept,
+   * and the next speak of the same text goes on from the word it had reached (from the start
+   * where the engine reports no word boundaries). The browser's own pause is never used: it
+   * is unreliable across engines, and one left paused silences every page of the browser.
+   */
   pause(): Promise<number> {
-    if (!this.synth) return Promise.resolve(0);
-    this.pausedHere = true;
-    this.synth.pause();
+    const synth = this.synth;
+    if (!synth) return Promise.resolve(0);
+    const speech = this.current;
+    if (speech) {
+      this.current = undefined;
+      this.paused = {
+        text: speech.text,
+        from: speech.reached,
+        utterance: speech.utterance,
+        finish: speech.finish,
+      };
+      synth.cancel();
+      this.emit('pause');
+    }
     return Promise.resolve(1);
   }
 

@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test';
+import { consoleLines, expect, openTool, test } from './fixtures';
+
+test.describe('read-aloud with a real speech engine', () => {
+  test.skip(!process.env.QUILLORA_SPEECH_ENGINE, 'no speech engine on this machine');
+  // One speech engine serves every browser, and speech of one test would cut off another's:
+  // these tests run one at a time, in a project of one worker (playwright.config.ts).
+  test.describe.configure({ mode: 'serial' });
+  const sentence = 'The quick brown fox jumps over the lazy dog near the bank of the river.';
+
+  /** Plays the field's text and resolves how long the speech took, from "Playing" to "Complete". */
+  async function play(page: Page, lines: { text: string; at: number }[]): Promise<number> {
+    const from = lines.length;
+    await page.getByRole('button', { name: 'PLAY' }).click();
+    await expect
+      .poll(() => lines.slice(from).map((l) => l.text), { timeout: 20_000 })
+      .toContain('Complete');
+    const fresh = lines.slice(from);
+    const start = fresh.find((l) => l.text === 'Playing');
+    const end = fresh.find((l) => l.text === 'Complete');
+    expect(start && end).toBeTruthy();
+    return (end?.at ?? 0) - (start?.at ?? 0);
+  }
+
+  test('lists the engine’s languages, plays, and a faster rate speaks the same text sooner', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const lines = consoleLines(page);
+    await openTool(page, 'TextToVoiceScreen');
+    const languages = page.getByRole('combobox', { name: 'Voice Over' });
+    // The engine's voices load a moment after the page; the row follows when they come.
+    await expect
+      .poll(() => languages.locator('option').count(), { timeout: 10_000 })
+      .toBeGreaterThan(20);
+    const tags = await languages
+      .locator('option')
+      .evaluateAll((o) => o.map((e) => (e as HTMLOptionElement).value));
+    const voiceOrder = await page.evaluate(() => [
+      ...new Set(speechSynthesis.getVoices().map((v) => v.lang)),
+    ]);
+    expect(tags.length).toBeGreaterThan(20);
+    expect(tags).toEqual(voiceOrder);
+    await expect(languages).toHaveValue(tags[0]);
+    await languages.selectOption('en-US');
+
+    await page.getByRole('textbox', { name: 'Text to speak' }).fill(sentence);
+    const normal = await play(page, lines);
+    const rate = page.getByRole('slider', { name: 'Speech Rate' });
+    await rate.focus();
+    await page.keyboard.press('End');
+    await expect(rate).toHaveAttribute('aria-valuetext', '1.0');
+    const fast = await play(page, lines);
+    expect(fast / normal).toBeLessThan(0.75);
+  });
+
+  test('STOP cancels the speech, and the next PLAY speaks again', async ({ page }) => {
+    test.setTimeout(60_000);
+    const lines = consoleLines(page);
+    const texts = () => lines.map((l) => l.text);
+    await openTool(page, 'TextToVoiceScreen');
+    await page.getByRole('textbox', { name: 'Text to speak' }).fill(sentence);
+    await page.getByRole('button', { name: 'PLAY' }).click();
+    await expect.poll(texts, { timeout: 10_000 }).toContain('Playing');
+    await page.getByRole('button', { name: 'STOP' }).click();
+    await expect.poll(texts).toContain('Cancel');
+    expect(texts()).not.toContain('Complete');
+    expect(await play(page, lines)).toBeGreaterThan(0);
+  });
+
+  test('the translation screen reads aloud with the sliders’ values', async ({ page }) => {
+    await page.addInitScript(() => {
+      const heard: { rate: number; volume: number; pitch: number }[] = [];
+      (window as unknown as { __heard: typeof heard }).__heard = heard;
+      const speak = speechSynthesis.speak.bind(speechSynthesis);
+      speechSynthesis.speak = (u) => {
+        heard.push({ rate: u.rate, volume: u.volume, pitch: u.pitch });
+        speak(u);
+      };
+    });
+    const lines = consoleLines(page);
+    await openTool(page, 'TextToVoiceScreen');
+    const volume = page.getByRole('slider', { name: 'Volume' });
+    await volume.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(volume).toHaveAttribute('aria-valuetext', '0.3');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    await page.getByRole('textbox', { name: 'Text to translate' }).fill('hello');
+    await page.getByRole('button', { name: 'Speak input' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard))
+      .toHaveLength(1);
+    const [heard] = await page.evaluate(
+      () =>
+        (window as unknown as { __heard: { rate: number; volume: number; pitch: number }[] })
+          .__heard,
+    );
+    // The browser keeps these as single-precision numbers.
+    expect([heard.rate, heard.volume, heard.pitch].map((v) => Math.round(v * 100) / 100)).toEqual([
+      1, 0.3, 1,
+    ]);
+    await expect.poll(() => lines.map((l) => l.text)).not.toContain('error');
+  });
+
+  test('PAUSE holds the speech, PLAY speaks on from there, and the engine is never left paused', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await page.addInitScript(() => {
+      const said: string[] = [];
+      (window as unknown as { __said: string[] }).__said = said;
+      const speak = speechSynthesis.speak.bind(speechSynthesis);
+      speechSynthesis.speak = (u) => {
+        said.push(u.text);
+        speak(u);
+      };
+    });
+    const lines = consoleLines(page);
+    const texts = () => lines.map((l) => l.text);
+    await openTool(page, 'TextToVoiceScreen');
+    await page.getByRole('textbox', { name: 'Text to speak' }).fill(sentence);
+    await page.getByRole('button', { name: 'PLAY' }).click();
+    await expect.poll(texts, { timeout: 10_000 }).toContain('Playing');
+    // Some words in, so that there is somewhere to go on from.
+    await page.waitForTimeout(1_500);
+    await page.getByRole('button', { name: 'PAUSE' }).click();
+    await expect.poll(texts).toContain('Paused');
+    expect(await page.evaluate(() => speechSynthesis.paused)).toBe(false);
+    // Longer than the rest of the sentence takes: it is held, not finished.
+    await page.waitForTimeout(5_000);
+    expect(texts()).not.toContain('Complete');
+    expect(texts()).not.toContain('Cancel');
+
+    await page.getByRole('button', { name: 'PLAY' }).click();
+    await expect.poll(texts, { timeout: 20_000 }).toContain('Complete');
+    expect(
+      texts().filter((t) => ['Playing', 'Paused', 'Continued', 'Complete'].includes(t)),
+    ).toEqual(['Playing', 'Paused', 'Continued', 'Complete']);
+    // On from where it was: the rest of the sentence, or all of it where the engine
+    // reports no word boundaries.
+    const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+    expect(said).toHaveLength(2);
+    expect(said[1]).not.toBe('');
+    expect(sentence.endsWith(said[1])).toBe(true);
+
+    // Another page of the browser still speaks.
+    const other = await page.context().newPage();
+    const otherLines = consoleLines(other);
+    await openTool(other, 'TextToVoiceScreen');
+    await other.getByRole('textbox', { name: 'Text to speak' }).fill('Still speaking.');
+    expect(await play(other, otherLines)).toBeGreaterThan(0);
+  });
+});
