@@ -252,8 +252,9 @@ describe('text-to-speech on speechSynthesis', () => {
         pause: vi.fn(),
         resume: vi.fn(() => (fake.paused = false)),
       };
-      const boundary = (charIndex: number) =>
+      const boundary = (charIndex: number): void => {
         speaking?.onboundary?.({ name: 'word', charIndex } as SpeechSynthesisEvent);
+      };
       const end = () => {
         const u = speaking;
         speaking = undefined;
