@@ -244,6 +244,15 @@ async function refuse(
 }
 
 /**
+ * Ends a request whose browser went away: there is nobody to answer, and a reply written to
+ * a reset HTTP/2 stream would never settle. (Its line, 499, is the abort hook's.)
+ */
+function cancelled(reply: FastifyReply): void {
+  reply.hijack();
+  reply.raw.destroy();
+}
+
+/**
  * Registers the translation relay: GET/HEAD of the one path, to the configured upstream
  * only, for our own pages, within a rate per client and a number of requests at once.
  */
@@ -289,9 +298,11 @@ export async function registerRelay(
     const queryStart = rawUrl.indexOf('?');
     const rawQuery = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
     const gone = new AbortController();
-    // The reply closing before it was written whole means the browser went away.
+    // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
+    // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
+    let answering = false;
     const onClose = (): void => {
-      if (!reply.raw.writableFinished) gone.abort();
+      if (!answering) gone.abort();
     };
     reply.raw.once('close', onClose);
     const headers: http.OutgoingHttpHeaders = {};
@@ -302,36 +313,42 @@ export async function registerRelay(
     // An upstream HTML error page must never run as a page of our origin.
     reply.headers(RELAY_HEADERS);
     inFlight += 1;
+    let upstream: UpstreamReply;
     try {
-      const upstream = await requestUpstream(pooled, {
+      upstream = await requestUpstream(pooled, {
         method: request.method === 'HEAD' ? 'HEAD' : 'GET',
         rawQuery,
         headers,
         deadlineAt: performance.now() + options.timeoutMs - reply.elapsedTime,
         signal: gone.signal,
       });
-      reply.code(upstream.status).header('vary', 'accept-encoding');
-      if (upstream.contentType !== undefined) reply.type(upstream.contentType);
-      const encoding =
-        upstream.body.length >= COMPRESS_FROM_BYTES
-          ? replyEncoding(request.headers['accept-encoding'])
-          : undefined;
-      if (encoding) {
-        await reply
-          .header('content-encoding', encoding)
-          .send(await compressed(upstream.body, encoding));
-      } else {
-        await reply.send(upstream.body);
-      }
     } catch (error) {
+      if (gone.signal.aborted) return cancelled(reply);
       const failure =
         error instanceof RelayFailure
           ? error
           : new RelayFailure(502, 'Translation service unreachable');
-      await refuse(reply, failure.status, failure.message);
+      answering = true;
+      return refuse(reply, failure.status, failure.message);
     } finally {
+      // The slot is given back when the upstream call ends, however the browser fares.
       inFlight -= 1;
-      reply.raw.off('close', onClose);
+    }
+    if (gone.signal.aborted) return cancelled(reply);
+    answering = true;
+    reply.raw.off('close', onClose);
+    reply.code(upstream.status).header('vary', 'accept-encoding');
+    if (upstream.contentType !== undefined) reply.type(upstream.contentType);
+    const encoding =
+      upstream.body.length >= COMPRESS_FROM_BYTES
+        ? replyEncoding(request.headers['accept-encoding'])
+        : undefined;
+    if (encoding) {
+      await reply
+        .header('content-encoding', encoding)
+        .send(await compressed(upstream.body, encoding));
+    } else {
+      await reply.send(upstream.body);
     }
   };
 

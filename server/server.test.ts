@@ -1013,6 +1013,55 @@ describe('over HTTPS', () => {
     expect(status).toBe(200);
   });
 
+  it('gives the slot of a cancelled translation back, over HTTP/2 and HTTP/1.1 alike', async () => {
+    const capped = await buildServer(
+      {
+        ...DEFAULT_SETTINGS,
+        translateUpstream: new URL(service.url),
+        translateMaxInFlight: 2,
+        translateRatePerMin: 0,
+      },
+      { distDir, log: () => {}, tls },
+    );
+    await capped.listen({ port: 0, host: '127.0.0.1' });
+    const url = `https://127.0.0.1:${(capped.server.address() as AddressInfo).port}`;
+    service.forText('never', { kind: 'delay', ms: 60_000 });
+    const session = http2.connect(url, { ca: tls.cert });
+    const h2 = (text: string) => session.request({ ':path': `/translate_a/single?${query(text)}` });
+    const h1 = (text: string) => {
+      const req = https.get(`${url}/translate_a/single?${query(text)}`, {
+        ca: tls.cert,
+        agent: false,
+      });
+      req.on('error', () => {});
+      return req;
+    };
+    try {
+      // Twice the cap, cancelled each time as a browser does: a reset stream, a closed connection.
+      const idle = service.openConnections;
+      for (let round = 0; round < 2; round++) {
+        const cancels = [h2('never'), h1('never')];
+        cancels[0].on('error', () => {});
+        await until(() => capped.relayLoad.inFlight() === 2, 5_000);
+        (cancels[0] as http2.ClientHttp2Stream).close(http2.constants.NGHTTP2_CANCEL);
+        (cancels[1] as http.ClientRequest).destroy();
+        await until(() => capped.relayLoad.inFlight() === 0, 2_000);
+        // The upstream requests are dropped too.
+        await until(() => service.openConnections === idle, 2_000);
+      }
+      const stream = h2('hello');
+      const status = await new Promise((resolve, reject) => {
+        stream.on('response', (headers) => resolve(headers[':status']));
+        stream.on('error', reject);
+      });
+      stream.resume();
+      expect(status).toBe(200);
+    } finally {
+      session.close();
+      await capped.close();
+    }
+  });
+
   it('sends no HSTS over plain HTTP', async () => {
     const { headers } = await rawRequest(base, '/');
     expect(headers['strict-transport-security']).toBeUndefined();
