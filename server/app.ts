@@ -20,7 +20,34 @@ export interface ServerOptions {
   readonly log?: (line: string) => void;
   /** When given, the server speaks HTTPS: HTTP/2, with HTTP/1.1 for clients without it. */
   readonly tls?: TlsPair;
+  /** How long a client may take over its request; tests shorten them. */
+  readonly clientTimeouts?: ClientTimeouts;
 }
+
+/** How long a client may hold a connection without a whole request. */
+export interface ClientTimeouts {
+  /** From the connection (or the last reply) to the end of the request's headers. */
+  readonly headersMs: number;
+  /** From the connection to the end of the whole request (not its answer). */
+  readonly requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  readonly keepAliveMs: number;
+  /** How often connections are checked against the first two. */
+  readonly checkEveryMs: number;
+}
+
+/**
+ * A browser sends a whole request in a moment; one that trickles its headers or never ends
+ * its request gives up its connection within about 15 s. A slow translation is unaffected:
+ * these time the request, not its answer. Idle kept-alive connections go after 30 s (a
+ * proxy in front closes its own sooner; see the README).
+ */
+export const CLIENT_TIMEOUTS: ClientTimeouts = {
+  headersMs: 10_000,
+  requestMs: 12_000,
+  keepAliveMs: 30_000,
+  checkEveryMs: 2_000,
+};
 
 /** Hosts a Firebase build talks to: the SDK's APIs, and Analytics with its tag script. */
 const FIREBASE_CONNECT = [
@@ -126,11 +153,13 @@ export async function buildServer(
         logController: new OwnLines({ disableRequestLogging: true }),
       }
     : { logger: false };
+  const timeouts = options.clientTimeouts ?? CLIENT_TIMEOUTS;
   const app = (tls
     ? Fastify({
         ...loggerOptions,
         trustProxy: trustProxyOption(settings),
         http2: true,
+        http2SessionTimeout: timeouts.keepAliveMs,
         https: {
           allowHTTP1: true,
           cert: tls.cert,
@@ -141,8 +170,30 @@ export async function buildServer(
     : Fastify({
         ...loggerOptions,
         trustProxy: trustProxyOption(settings),
+        requestTimeout: timeouts.requestMs,
+        keepAliveTimeout: timeouts.keepAliveMs,
         http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
       })) as unknown as FastifyInstance;
+  // HTTP/1.1 clients (of the HTTPS server too) are parsed by Node's http code, which reads
+  // these; the checks start when the server listens.
+  Object.assign(app.server, {
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    ...(tls ? { maxHeaderSize: MAX_REQUEST_HEADER_BYTES } : {}),
+  });
+  // Nothing here takes a request body: one is refused before it is read, on a connection
+  // that is then closed (what is left of the body would read as the next request).
+  app.addHook('onRequest', (request, reply, done) => {
+    const length = request.headers['content-length'];
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      (length !== undefined && length !== '0');
+    if (!hasBody) return done();
+    if (request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+    void reply.code(413).type('text/plain; charset=utf-8').send('Request bodies are not accepted');
+  });
   const log = options.log ?? ((line: string) => app.log.info(line));
   if (logger) {
     output.onReaderBack = (dropped) =>
@@ -155,8 +206,6 @@ export async function buildServer(
   app.decorate('logDrained', (deadlineMs: number) =>
     logger ? output.drained(deadlineMs) : Promise.resolve(true),
   );
-  // HTTP/1.1 clients of the HTTPS server are parsed by Node's http code, which reads this field.
-  if (tls) (app.server as { maxHeaderSize?: number }).maxHeaderSize = MAX_REQUEST_HEADER_BYTES;
 
   // One line per request, and never the query: it holds the user's text.
   const logRequest = (request: FastifyRequest, status: number, elapsedMs: number): void => {

@@ -5,6 +5,7 @@ import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -1060,6 +1061,73 @@ describe('over HTTPS', () => {
       session.close();
       await capped.close();
     }
+  });
+
+  describe('clients that never finish a request', () => {
+    const timeouts = { headersMs: 300, requestMs: 400, keepAliveMs: 500, checkEveryMs: 100 };
+    const servers: { name: string; url: string; secure: boolean }[] = [];
+    const apps: FastifyInstance[] = [];
+    beforeAll(async () => {
+      for (const secure of [false, true]) {
+        const app = await buildServer(
+          { ...DEFAULT_SETTINGS, translateUpstream: new URL(service.url), translateRatePerMin: 0 },
+          { distDir, log: () => {}, tls: secure ? tls : undefined, clientTimeouts: timeouts },
+        );
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const port = (app.server.address() as AddressInfo).port;
+        apps.push(app);
+        servers.push({ name: secure ? 'HTTPS' : 'HTTP', url: `127.0.0.1:${port}`, secure });
+      }
+    });
+    afterAll(() => Promise.all(apps.map((app) => app.close())));
+
+    /** A raw HTTP/1.1 connection; resolves what it read once the server closes it. */
+    const connect = (server: (typeof servers)[number], send: string) => {
+      const [host, port] = server.url.split(':');
+      const socket = server.secure
+        ? tlsConnect({ host, port: Number(port), ca: tls.cert, ALPNProtocols: ['http/1.1'] })
+        : net.connect(Number(port), host);
+      let read = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (read += chunk));
+      socket.on('error', () => {});
+      socket.once(server.secure ? 'secureConnect' : 'connect', () => socket.write(send));
+      const started = performance.now();
+      return new Promise<{ read: string; afterMs: number }>((resolve) =>
+        socket.once('close', () => resolve({ read, afterMs: performance.now() - started })),
+      );
+    };
+
+    it.each([0, 1])(
+      'are let go, and a slow translation is not (%#: HTTP, then HTTPS)',
+      async (i) => {
+        const server = servers[i];
+        service.forText('slow', { kind: 'delay', ms: 1_000 });
+        const slow = connect(
+          server,
+          `GET /translate_a/single?${query('slow')} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        );
+        const [trickled, unfinished, idle] = await Promise.all([
+          connect(server, 'GET /healthz HTTP/1.1\r\nHost: x\r\n'),
+          connect(
+            server,
+            'GET /translate_a/single HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nab',
+          ),
+          connect(server, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'),
+        ]);
+        // Headers that never end: closed by the headers' deadline, not held.
+        expect(trickled.afterMs).toBeLessThan(3_000);
+        // A body is refused at once, before it is read, and the connection closed.
+        expect(unfinished.read).toMatch(
+          /^HTTP\/1\.1 413 [^]*connection: close[^]*Request bodies are not accepted$/i,
+        );
+        // An idle kept-alive connection is closed after its own time.
+        expect(idle.read).toMatch(/^HTTP\/1\.1 200 /);
+        expect(idle.afterMs).toBeLessThan(3_000);
+        const translated = await slow;
+        expect(translated.read).toMatch(/^HTTP\/1\.1 200 [^]*slow/);
+      },
+    );
   });
 
   it('sends no HSTS over plain HTTP', async () => {
