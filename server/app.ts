@@ -158,6 +158,7 @@ export async function buildServer(
     ? Fastify({
         ...loggerOptions,
         trustProxy: trustProxyOption(settings),
+        return503OnClosing: false,
         http2: true,
         http2SessionTimeout: timeouts.keepAliveMs,
         https: {
@@ -170,6 +171,9 @@ export async function buildServer(
     : Fastify({
         ...loggerOptions,
         trustProxy: trustProxyOption(settings),
+        // A request that reaches a draining server on a connection it already had is
+        // served (the drain lasts until the last reply anyway), not refused with a 503.
+        return503OnClosing: false,
         requestTimeout: timeouts.requestMs,
         keepAliveTimeout: timeouts.keepAliveMs,
         http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
@@ -182,6 +186,17 @@ export async function buildServer(
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     ...(tls ? { maxHeaderSize: MAX_REQUEST_HEADER_BYTES } : {}),
+  });
+  // While the server drains, every reply says the connection ends with it, so a kept-alive
+  // client sends its next request elsewhere (another instance) instead of on this one.
+  let draining = false;
+  app.addHook('preClose', (done) => {
+    draining = true;
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (draining && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+    done(null, payload);
   });
   // Nothing here takes a request body: one is refused before it is read, on a connection
   // that is then closed (what is left of the body would read as the next request).

@@ -15,6 +15,7 @@ import { createTokenGenerator } from '../src/translation/token';
 import { encodeQueryComponent } from '../src/translation/translator';
 import { OCR_MODELS } from '../src/platform/text-recognizer';
 import { buildServer } from './app';
+import { drainServer } from './serve';
 import { DEFAULT_SETTINGS, readSettings, SettingError, type ServerSettings } from './settings';
 
 interface RawReply {
@@ -413,6 +414,41 @@ describe('the relay, served to the public', () => {
       expect(service.requests).toHaveLength(3);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('the drain, with kept-alive clients', () => {
+  it('ends each connection with its reply, closes idle ones, and serves a request already arriving', async () => {
+    const { app, url } = await startServer({ translateUpstream: new URL(service.url) });
+    service.forText('slow', { kind: 'delay', ms: 800 });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const idleAgent = new http.Agent({ keepAlive: true });
+    try {
+      expect((await rawRequest(url, '/healthz', { agent: idleAgent })).status).toBe(200);
+      const idleSocket = Object.values(idleAgent.freeSockets)[0]?.[0];
+      const idleClosed = new Promise((resolve) => idleSocket?.once('close', resolve));
+      const slow = rawRequest(url, `/translate_a/single?${query('slow')}`, { agent });
+      // A request whose headers were on their way when the signal came.
+      const { hostname, port } = new URL(url);
+      const arriving = net.connect(Number(port), hostname);
+      let read = '';
+      arriving.setEncoding('utf8').on('data', (chunk: string) => (read += chunk));
+      await new Promise((resolve) => arriving.once('connect', resolve));
+      arriving.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      await until(() => service.requests.length === 1);
+
+      const drained = drainServer(app, { cause: 'SIGTERM', deadlineMs: 5_000, say: () => {} });
+      await idleClosed;
+      arriving.write('\r\n');
+      await new Promise((resolve) => arriving.once('close', resolve));
+      expect(read).toMatch(/^HTTP\/1\.1 200 [^]*connection: close[^]*ok$/i);
+      const reply = await slow;
+      expect([reply.status, reply.headers.connection]).toEqual([200, 'close']);
+      await drained;
+    } finally {
+      agent.destroy();
+      idleAgent.destroy();
     }
   });
 });
