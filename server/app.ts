@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { LogOutput } from './log-output.js';
 import { registerOcr } from './ocr.js';
 import { registerRelay, type RelayLoad } from './relay.js';
-import { registerRemoteConfig } from './remote-config.js';
+import { registerRemoteConfig, type RemoteConfigTiming } from './remote-config.js';
 import type { ServerSettings, TlsPair } from './settings.js';
 
 /** What the server needs besides its settings. */
@@ -20,6 +20,8 @@ export interface ServerOptions {
   readonly log?: (line: string) => void;
   /** When given, the server speaks HTTPS: HTTP/2, with HTTP/1.1 for clients without it. */
   readonly tls?: TlsPair;
+  /** When the remote-config file is read; tests shorten it. */
+  readonly remoteConfigTiming?: RemoteConfigTiming;
   /** How long a client may take over its request; tests shorten them. */
   readonly clientTimeouts?: ClientTimeouts;
 }
@@ -268,7 +270,12 @@ export async function buildServer(
     site.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     );
-    const remoteConfig = await registerRemoteConfig(site, settings.remoteConfigFile, log);
+    const remoteConfig = await registerRemoteConfig(
+      site,
+      settings.remoteConfigFile,
+      log,
+      options.remoteConfigTiming,
+    );
     registerOcr(site);
 
     const distDir = options.distDir;

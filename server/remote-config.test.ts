@@ -1,5 +1,16 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -59,6 +70,12 @@ beforeEach(() => {
   logLines = [];
 });
 afterEach(async () => {
+  // A read still held on a pipe is let go (it has a writer, for a moment), so no file thread stays stuck.
+  try {
+    closeSync(openSync(file, constants.O_WRONLY | constants.O_NONBLOCK));
+  } catch {
+    // No pipe there, or nobody reading it.
+  }
   await app?.close();
   app = undefined;
   rmSync(dir, { recursive: true, force: true });
@@ -135,6 +152,39 @@ describe('following the file where it is deployed', () => {
     let now = await ready();
     for (const end = Date.now() + 3_000; now[0] !== 200 && Date.now() < end;) now = await ready();
     expect(now).toEqual([200, 'ready']);
+  });
+
+  it('waits for no read that never ends: pages are served, one read is held, and it counts once it ends', async () => {
+    spawnSync('mkfifo', [file]);
+    // Opening a pipe for reading waits for a writer: a read that hangs, as on a hung volume.
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quillora</title>');
+    app = await buildServer(
+      { ...DEFAULT_SETTINGS, remoteConfigFile: file },
+      {
+        distDir: dir,
+        log: (l) => logLines.push(l),
+        remoteConfigTiming: { pollMs: 40, readDeadlineMs: 100 },
+      },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const updates = await subscribe(base);
+    try {
+      // Some 40 looks at the file, ten times Node's file threads; pages are served all along.
+      for (const end = Date.now() + 1_600; Date.now() < end;) {
+        expect((await fetch(`${base}/`)).status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(logLines.filter((line) => line.startsWith('remote config'))).toEqual([
+        `remote config: reading ${file} has not ended after 0.1 s; keeping the previous values`,
+      ]);
+      // The one read held ends: what it read is served, and pages hear of it.
+      writeFileSync(file, JSON.stringify({ show_ads: false }));
+      await until(() => updates.events.length === 1);
+      expect(await (await fetch(`${base}/remote-config.json`)).json()).toEqual({ show_ads: false });
+    } finally {
+      updates.close();
+    }
   });
 
   it('follows a file replaced by renaming another onto it', async () => {

@@ -16,8 +16,15 @@ const KEY_TYPES: Readonly<Record<string, 'boolean' | 'string'>> = {
 /** Largest remote-config file read; a larger one is refused without being read. */
 export const MAX_CONFIG_FILE_BYTES = 64 * 1024;
 
-/** How often the file is read again, for volumes whose changes raise no event here. */
-const POLL_MS = 10_000;
+/** When the file is read: how often again, and how long one read is waited for. */
+export interface RemoteConfigTiming {
+  /** How often the file is read again, for volumes whose changes raise no event here. */
+  readonly pollMs: number;
+  /** A read not ended by then (a hung network volume) is waited for no longer. */
+  readonly readDeadlineMs: number;
+}
+
+export const REMOTE_CONFIG_TIMING: RemoteConfigTiming = { pollMs: 10_000, readDeadlineMs: 5_000 };
 
 type ConfigDocument = Record<string, string | number | boolean>;
 
@@ -51,6 +58,7 @@ export async function registerRemoteConfig(
   app: FastifyInstance,
   file: string | undefined,
   log: (line: string) => void,
+  timing: RemoteConfigTiming = REMOTE_CONFIG_TIMING,
 ): Promise<RemoteConfigState> {
   let current: { text: string; document: ConfigDocument } | undefined;
   const subscribers = new Map<(data: string) => void, () => void>();
@@ -90,7 +98,30 @@ export async function registerRemoteConfig(
     return true;
   };
 
-  await load();
+  // One read at a time: a read that never ends (a hung network volume) holds one of Node's
+  // few file threads, and each new one would hold another until pages could not be served.
+  // Nothing waits for it past its deadline; when it ends at last, what it read counts.
+  let reading: Promise<void> | undefined;
+  const readFile = (): Promise<void> => {
+    if (reading) return Promise.resolve();
+    const read = (reading = load()
+      .then((changed) => {
+        if (!changed || !current) return;
+        const data = JSON.stringify({ updatedKeys: Object.keys(current.document) });
+        for (const send of subscribers.keys()) send(data);
+      })
+      .finally(() => (reading = undefined)));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        refuse(`reading ${file} has not ended after ${timing.readDeadlineMs / 1000} s`);
+        resolve();
+      }, timing.readDeadlineMs);
+    });
+    return Promise.race([read, deadline]).finally(() => clearTimeout(timer));
+  };
+
+  await readFile();
 
   let watcher: FSWatcher | undefined;
   if (file) {
@@ -99,19 +130,13 @@ export async function registerRemoteConfig(
     // ("..data") under the file's link, and the file's own name never changes. A reload
     // that reads the same text tells nobody.
     let pending: ReturnType<typeof setTimeout> | undefined;
-    const reload = (): void => {
-      void load().then((changed) => {
-        if (!changed || !current) return;
-        const data = JSON.stringify({ updatedKeys: Object.keys(current.document) });
-        for (const send of subscribers.keys()) send(data);
-      });
-    };
+    const reload = (): void => void readFile();
     watcher = watch(path.dirname(path.resolve(file)), () => {
       clearTimeout(pending);
       pending = setTimeout(reload, 50);
     });
     // A network volume may change without telling this machine: look now and then as well.
-    const poll = setInterval(reload, POLL_MS);
+    const poll = setInterval(reload, timing.pollMs);
     app.addHook('onClose', (_instance, done) => {
       clearTimeout(pending);
       clearInterval(poll);
@@ -167,7 +192,8 @@ async function readCapped(file: string): Promise<string> {
     const buffer = Buffer.alloc(MAX_CONFIG_FILE_BYTES + 1);
     let length = 0;
     while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      // From where the last read ended: a pipe or a device has no positions to read at.
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
       if (bytesRead === 0) break;
       length += bytesRead;
     }
