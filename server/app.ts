@@ -2,13 +2,19 @@ import cluster from 'node:cluster';
 import { constants as fs, existsSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import pino from 'pino';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 import { LogOutput } from './log-output.js';
 import { registerOcr } from './ocr.js';
-import { registerRelay, type RelayLoad } from './relay.js';
+import { registerRelay, RELAY_HEADERS, TRANSLATE_PATH, type RelayLoad } from './relay.js';
 import { registerRemoteConfig, type RemoteConfigTiming } from './remote-config.js';
 import type { ServerSettings, TlsPair } from './settings.js';
 
@@ -79,6 +85,64 @@ const contentSecurityPolicy = (allowFirebase: boolean) => ({
     frameAncestors: ["'none'"],
   },
 });
+
+/**
+ * What the page may use: the camera, the microphone, the clipboard and the share sheet, for
+ * our own origin only; every other powerful feature is off, for us and anything we embed.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=(self)',
+  'clipboard-read=(self)',
+  'clipboard-write=(self)',
+  'web-share=(self)',
+  'accelerometer=()',
+  'bluetooth=()',
+  'display-capture=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'hid=()',
+  'idle-detection=()',
+  'magnetometer=()',
+  'midi=()',
+  'payment=()',
+  'publickey-credentials-get=()',
+  'screen-wake-lock=()',
+  'serial=()',
+  'usb=()',
+  'xr-spatial-tracking=()',
+].join(', ');
+
+/** The headers helmet sets for these options, worked out once: they are the same for every reply. */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string | number) =>
+      (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+/** The security headers of every reply but the relay's (which has its own). */
+export function pageHeaders(
+  settings: ServerSettings,
+  tls: boolean,
+): Readonly<Record<string, string>> {
+  return Object.freeze({
+    ...helmetHeaders({
+      contentSecurityPolicy: contentSecurityPolicy(settings.cspAllowFirebase),
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // Lets the app open the store and policy pages in new windows without sharing ours.
+      crossOriginOpenerPolicy: { policy: 'same-origin' },
+      // Browsers ignore HSTS over plain HTTP, and a wrong one on a LAN address would lock it to HTTPS.
+      strictTransportSecurity: tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+    }),
+    'permissions-policy': PERMISSIONS_POLICY,
+  });
+}
 
 /**
  * Fastify's own lines are off: its two per request (ours below is one, without the query),
@@ -156,11 +220,18 @@ export async function buildServer(
       }
     : { logger: false };
   const timeouts = options.clientTimeouts ?? CLIENT_TIMEOUTS;
+  const securityHeaders = pageHeaders(settings, Boolean(tls));
+  // An address Fastify cannot read (a bad escape: "/%zz") is answered here, with the
+  // same headers as any other reply.
+  const frameworkErrors = (_error: Error, _request: FastifyRequest, reply: FastifyReply) =>
+    reply.headers(securityHeaders).code(400).type('text/plain; charset=utf-8').send('Bad request');
   const app = (tls
     ? Fastify({
         ...loggerOptions,
         trustProxy: trustProxyOption(settings),
         return503OnClosing: false,
+        // Typed for the HTTP/1.1 server's requests; it reads nothing of them.
+        ...({ frameworkErrors } as object),
         http2: true,
         http2SessionTimeout: timeouts.keepAliveMs,
         https: {
@@ -176,6 +247,7 @@ export async function buildServer(
         // A request that reaches a draining server on a connection it already had is
         // served (the drain lasts until the last reply anyway), not refused with a 503.
         return503OnClosing: false,
+        frameworkErrors,
         requestTimeout: timeouts.requestMs,
         keepAliveTimeout: timeouts.keepAliveMs,
         http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
@@ -188,6 +260,12 @@ export async function buildServer(
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     ...(tls ? { maxHeaderSize: MAX_REQUEST_HEADER_BYTES } : {}),
+  });
+  // Every reply has its security headers from the start, error replies included: the
+  // relay's own set, or the page's.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.routeOptions.url === TRANSLATE_PATH ? RELAY_HEADERS : securityHeaders);
+    done();
   });
   // While the server drains, every reply says the connection ends with it, so a kept-alive
   // client sends its next request elsewhere (another instance) instead of on this one.
@@ -256,17 +334,8 @@ export async function buildServer(
   });
   app.decorate('relayLoad', relayLoad);
 
-  // Everything else: the page's security headers on every reply, missing ones included.
+  // Everything else: the page's security headers on every reply.
   await app.register(async (site) => {
-    await site.register(helmet, {
-      contentSecurityPolicy: contentSecurityPolicy(settings.cspAllowFirebase),
-      frameguard: { action: 'deny' },
-      referrerPolicy: { policy: 'no-referrer' },
-      // Lets the app open the store and policy pages in new windows without sharing ours.
-      crossOriginOpenerPolicy: { policy: 'same-origin' },
-      // Browsers ignore HSTS over plain HTTP, and a wrong one on a LAN address would lock it to HTTPS.
-      strictTransportSecurity: tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
-    });
     site.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     );
@@ -297,6 +366,8 @@ export async function buildServer(
         index: ['index.html'],
         preCompressed: true,
         cacheControl: false,
+        // Files whose names start with a dot (.env, .git/) are never served; .well-known/ is.
+        allowedPath: (pathname) => !/(^|\/)\.(?!well-known\/)/.test(pathname),
         setHeaders(res, filePath) {
           // Hashed build assets never change under their name; everything else is revalidated.
           const hashed = filePath.includes(`${path.sep}assets${path.sep}`);

@@ -53,7 +53,7 @@ export function isForeignRequest(
  * page of our origin, and never stored. (The page policy of the app's HTML is not needed
  * here: nothing is rendered from these replies.)
  */
-const RELAY_HEADERS = Object.freeze({
+export const RELAY_HEADERS = Object.freeze({
   'content-security-policy': 'sandbox',
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',

@@ -463,18 +463,64 @@ describe('the app', () => {
   });
 
   it('sends security headers', async () => {
-    for (const target of ['/']) {
-      const { headers } = await rawRequest(base, target);
-      const csp = String(headers['content-security-policy']);
-      expect(csp).toContain("default-src 'self'");
-      expect(csp).toContain("script-src 'self';");
-      expect(csp).toContain("connect-src 'self'");
-      expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).not.toContain('unsafe-inline');
-      expect(headers['x-content-type-options']).toBe('nosniff');
-      expect(headers['x-frame-options']).toBe('DENY');
-      expect(headers['referrer-policy']).toBe('no-referrer');
+    const { headers } = await rawRequest(base, '/');
+    const csp = String(headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    const permissions = String(headers['permissions-policy']).split(', ');
+    for (const own of ['camera', 'microphone', 'clipboard-read', 'clipboard-write']) {
+      expect(permissions).toContain(`${own}=(self)`);
     }
+    for (const none of ['geolocation', 'payment', 'usb'])
+      expect(permissions).toContain(`${none}=()`);
+  });
+
+  it('sends the same headers with every reply, error replies included', async () => {
+    const page = (await rawRequest(base, '/')).headers;
+    const security = (headers: http.IncomingHttpHeaders) =>
+      Object.fromEntries(
+        [
+          'content-security-policy',
+          'x-frame-options',
+          'x-content-type-options',
+          'permissions-policy',
+          'referrer-policy',
+          'cross-origin-opener-policy',
+        ].map((name) => [name, headers[name]]),
+      );
+    const cases: [string, number, http.OutgoingHttpHeaders?][] = [
+      ['/%', 400],
+      ['/%zz', 400],
+      ['/assets/%E0%A4%A', 400],
+      ['/no-such-page', 404],
+      ['/remote-config.json', 204],
+      ['/', 413, { 'content-length': '3' }],
+    ];
+    for (const [target, status, headers] of cases) {
+      const reply = await rawRequest(base, target, { headers });
+      expect([target, reply.status]).toEqual([target, status]);
+      expect(security(reply.headers)).toEqual(security(page));
+    }
+  });
+
+  it('never serves a file whose name starts with a dot, but serves .well-known/', async () => {
+    mkdirSync(path.join(distDir, '.git'), { recursive: true });
+    mkdirSync(path.join(distDir, '.well-known'), { recursive: true });
+    writeFileSync(path.join(distDir, '.env'), 'SECRET=1');
+    writeFileSync(path.join(distDir, '.git', 'config'), '[core]');
+    writeFileSync(path.join(distDir, 'assets', '.hidden.js'), 'x');
+    writeFileSync(path.join(distDir, '.well-known', 'assetlinks.json'), '[]');
+    for (const target of ['/.env', '/.git/config', '/assets/.hidden.js', '/%2eenv']) {
+      const reply = await rawRequest(base, target);
+      expect([target, reply.status, reply.body]).toEqual([target, 404, 'Not found']);
+    }
+    expect((await rawRequest(base, '/.well-known/assetlinks.json')).status).toBe(200);
   });
 });
 
