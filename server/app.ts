@@ -223,8 +223,13 @@ export async function buildServer(
   const securityHeaders = pageHeaders(settings, Boolean(tls));
   // An address Fastify cannot read (a bad escape: "/%zz") is answered here, with the
   // same headers as any other reply.
-  const frameworkErrors = (_error: Error, _request: FastifyRequest, reply: FastifyReply) =>
-    reply.headers(securityHeaders).code(400).type('text/plain; charset=utf-8').send('Bad request');
+  const frameworkErrors = (_error: Error, _request: FastifyRequest, reply: FastifyReply): void => {
+    void reply
+      .headers(securityHeaders)
+      .code(400)
+      .type('text/plain; charset=utf-8')
+      .send('Bad request');
+  };
   const app = (tls
     ? Fastify({
         ...loggerOptions,
