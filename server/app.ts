@@ -12,6 +12,10 @@ import Fastify, {
 import pino from 'pino';
 import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
+import {
+  MAX_REQUEST_TARGET_BYTES,
+  REQUEST_TOO_LONG,
+} from '../src/translation/request-limit.js';
 import { LogOutput } from './log-output.js';
 import { registerOcr } from './ocr.js';
 import { registerRelay, RELAY_HEADERS, TRANSLATE_PATH, type RelayLoad } from './relay.js';
@@ -271,6 +275,12 @@ export async function buildServer(
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.routeOptions.url === TRANSLATE_PATH ? RELAY_HEADERS : securityHeaders);
     done();
+  });
+  // A request target longer than HTTP/2 can carry is refused on HTTP/1.1 too: the same
+  // text translates, or does not, over either.
+  app.addHook('onRequest', (request, reply, done) => {
+    if ((request.raw.url ?? '').length <= MAX_REQUEST_TARGET_BYTES) return done();
+    void reply.code(414).type('text/plain; charset=utf-8').send(REQUEST_TOO_LONG);
   });
   // While the server drains, every reply says the connection ends with it, so a kept-alive
   // client sends its next request elsewhere (another instance) instead of on this one.

@@ -1079,6 +1079,40 @@ describe('over HTTPS', () => {
     }
   });
 
+  it('takes the same longest address over HTTP/2 and HTTP/1.1, and answers 414 past it', async () => {
+    // A client that sends long header blocks, as browsers do.
+    const session = http2.connect(secureBase, { ca: tls.cert, maxSendHeaderBlockLength: 1 << 20 });
+    const viaH2 = (target: string) =>
+      new Promise<number>((resolve, reject) => {
+        const stream = session.request({ ':path': target });
+        stream.on('response', (headers) => resolve(Number(headers[':status'])));
+        stream.on('error', reject);
+        stream.resume();
+      });
+    const viaH1 = (target: string) =>
+      new Promise<number>((resolve, reject) => {
+        https
+          .get(`${secureBase}${target}`, { ca: tls.cert, agent: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    const fits = `/translate_a/single?${query('é'.repeat(10_000)).slice(0, 63_900)}`;
+    // Past the limit, and still short enough for HTTP/2 to carry (its 64 KiB are compressed).
+    const over = `/translate_a/single?${query('é'.repeat(20_000)).slice(0, 70_000)}`;
+    try {
+      for (const send of [viaH2, viaH1]) {
+        expect(await send(fits)).not.toBe(414);
+        expect(await send(over)).toBe(414);
+      }
+      // The connection is still there for the next translation.
+      expect(await viaH2(`/translate_a/single?${query('hello')}`)).toBe(200);
+    } finally {
+      session.close();
+    }
+  });
+
   it('answers HTTP/1.1 clients too, with long request lines', async () => {
     const long = 'ü'.repeat(5_000);
     const status = await new Promise<number>((resolve, reject) => {

@@ -80,6 +80,27 @@ describe('a translation request', () => {
     expect((await client.translateText('One. Two ', 'en', 'fr')).text).toBe('Un. Deux ');
   });
 
+  it('adds nothing for a segment without text (a transliteration after the translation)', async () => {
+    service.next({
+      kind: 'raw',
+      contentType: 'application/json; charset=utf-8',
+      body: '[[["Bonjour. ","Hello. ",null,null,10],[null,null,"bonjuur"],[]],null,"en"]',
+    });
+    expect((await client.translateText('Hello. ', 'en', 'fr')).text).toBe('Bonjour. ');
+  });
+
+  it('sends no text longer than the server takes, and fails as its 414 would', async () => {
+    // Each "é" is six bytes in the address, and 11,000 of them are too many.
+    const error = await failure(client.translateText('é'.repeat(11_000), 'en', 'fr'));
+    expect([error instanceof TranslationClientError, error.message]).toEqual([
+      true,
+      'Error 414: Request too long',
+    ]);
+    expect(service.requests).toHaveLength(0);
+    await client.translateText('é'.repeat(9_000), 'en', 'fr');
+    expect(service.requests).toHaveLength(1);
+  });
+
   it('sends empty texts and equal languages like any other', async () => {
     const result = await client.translateText('', 'en', 'en');
     expect(result.text).toBe('');

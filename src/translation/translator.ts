@@ -1,5 +1,6 @@
 import { serviceLanguages } from './languages';
 import { createTokenGenerator, DEFAULT_TOKEN_SEED } from './token';
+import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from './request-limit';
 import { shared } from '../app/shared';
 
 /** A language of a translation result: code and the service's English name. */
@@ -147,7 +148,13 @@ export class Translator {
     for (const code of [from, to]) {
       if (!this.isSupported(code)) throw new LanguageNotSupportedError();
     }
-    const url = `${this.settings.baseUrl}${this.settings.path}?${this.buildQuery(text, from, to)}`;
+    const target = `${this.settings.path}?${this.buildQuery(text, from, to)}`;
+    // The server answers a longer one 414 (over HTTP/2 it could not even be carried): the
+    // answer is known without asking.
+    if (target.length > MAX_REQUEST_TARGET_BYTES) {
+      throw new TranslationClientError(`Error 414: ${REQUEST_TOO_LONG}`);
+    }
+    const url = `${this.settings.baseUrl}${target}`;
 
     let status: number;
     let body: string;
@@ -212,8 +219,10 @@ function translatedText(reply: unknown): string {
       throw new TranslationFormatError('Reply segment is not a list');
     }
     const piece: unknown = segment[0];
+    // A segment without text (a transliteration after the translated ones) adds nothing.
+    if (piece === null || piece === undefined) continue;
     // The text form of a scalar; a nested list or object is no piece of text.
-    if (piece !== null && typeof piece === 'object') {
+    if (typeof piece !== 'string' && typeof piece !== 'number' && typeof piece !== 'boolean') {
       throw new TranslationFormatError('Reply segment element 0 is not a text');
     }
     text += String(piece);
