@@ -12,10 +12,7 @@ import Fastify, {
 import pino from 'pino';
 import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
-import {
-  MAX_REQUEST_TARGET_BYTES,
-  REQUEST_TOO_LONG,
-} from '../src/translation/request-limit.js';
+import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/request-limit.js';
 import { LogOutput } from './log-output.js';
 import { registerOcr } from './ocr.js';
 import { registerRelay, RELAY_HEADERS, TRANSLATE_PATH, type RelayLoad } from './relay.js';
