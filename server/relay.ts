@@ -1,7 +1,15 @@
 import http from 'node:http';
 import https from 'node:https';
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type { Readable, Transform } from 'node:stream';
+import {
+  brotliCompress,
+  constants as zlib,
+  createBrotliDecompress,
+  createGunzip,
+  createInflate,
+  gzip,
+} from 'node:zlib';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -89,6 +97,14 @@ async function compressed(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer
 
 /** How long an idle pooled connection to the upstream is kept. */
 const IDLE_KEEP_MS = 4_000;
+
+/** Decoders of the encodings an upstream might answer in. */
+const DECODERS: Readonly<Record<string, () => Transform>> = {
+  gzip: () => createGunzip(),
+  'x-gzip': () => createGunzip(),
+  deflate: () => createInflate(),
+  br: () => createBrotliDecompress(),
+};
 
 /** Browser headers passed on; everything else (cookies, origin, user agent) stays with us. */
 const FORWARDED_HEADERS = ['accept', 'accept-language'] as const;
@@ -204,9 +220,25 @@ function requestOnce(
     });
     request.on('response', (response) => {
       answered = true;
+      // Asked for none, an upstream may still compress: the reply is decoded here (its size
+      // capped as decoded), or refused when its encoding is not known.
+      const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+      let body: Readable = response;
+      if (encoding !== 'identity' && method !== 'HEAD') {
+        const decoder = DECODERS[encoding]?.();
+        if (!decoder) {
+          finish(new RelayFailure(502, 'Translation service reply in an unknown encoding'));
+          request.destroy();
+          return;
+        }
+        decoder.on('error', () =>
+          finish(new RelayFailure(502, 'Translation service reply could not be decoded')),
+        );
+        body = response.pipe(decoder);
+      }
       const chunks: Buffer[] = [];
       let size = 0;
-      response.on('data', (chunk: Buffer) => {
+      body.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > maxBytes) {
           finish(new RelayFailure(502, 'Translation service reply too large'));
@@ -215,7 +247,7 @@ function requestOnce(
         }
         chunks.push(chunk);
       });
-      response.on('end', () =>
+      body.on('end', () =>
         finish({
           status: response.statusCode ?? 502,
           contentType: response.headers['content-type'],
@@ -305,7 +337,8 @@ export async function registerRelay(
       if (!answering) gone.abort();
     };
     reply.raw.once('close', onClose);
-    const headers: http.OutgoingHttpHeaders = {};
+    // Our own reply is compressed for the browser here; the upstream's is asked for plain.
+    const headers: http.OutgoingHttpHeaders = { 'accept-encoding': 'identity' };
     for (const name of FORWARDED_HEADERS) {
       const value = request.headers[name];
       if (value !== undefined) headers[name] = value;

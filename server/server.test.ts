@@ -169,11 +169,39 @@ describe('the translation relay', () => {
     expect(headers['accept-language']).toBe('de-DE');
     expect(Object.keys(headers).sort()).toEqual([
       'accept',
+      'accept-encoding',
       'accept-language',
       'connection',
       'host',
     ]);
     expect(headers.host).toBe(new URL(service.url).host);
+    // Whatever the browser takes, the upstream is asked for its reply as it is.
+    expect(headers['accept-encoding']).toBe('identity');
+  });
+
+  it('decodes a reply the upstream compressed anyway, and refuses one it cannot read', async () => {
+    const cases = [
+      [{ encoding: 'gzip' }, 200],
+      [{ encoding: 'br' }, 200],
+      [{ encoding: 'deflate' }, 200],
+      [{ encoding: 'x-unknown' }, 502],
+      // Small compressed, past the size cap once decoded.
+      [{ encoding: 'gzip', repeat: 500_000 }, 502],
+    ] as const;
+    for (const [encoded, status] of cases) {
+      service.next({ kind: 'encoded', ...encoded });
+      const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`, {
+        headers: { 'accept-encoding': 'identity' },
+      });
+      expect([encoded, reply.status, reply.headers['content-encoding']]).toEqual([
+        encoded,
+        status,
+        undefined,
+      ]);
+      if (status === 200) {
+        expect((JSON.parse(reply.body) as string[][][])[0][0][0]).toBe('bonjour');
+      }
+    }
   });
 
   it('relays HEAD as HEAD', async () => {

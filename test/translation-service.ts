@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { createTokenGenerator } from '../src/translation/token';
 
 /** How the service answers one request. */
@@ -14,6 +15,8 @@ export type ServiceBehaviour =
   /** An exact body with its Content-Type. */
   | { kind: 'raw'; body: string; contentType: string }
   | { kind: 'reset' }
+  /** A translation sent compressed with this Content-Encoding, whatever the request asked for; `bytes` as they are for an encoding not known here. */
+  | { kind: 'encoded'; encoding: 'gzip' | 'br' | 'deflate' | 'x-unknown'; repeat?: number }
   /** Waits, then answers with `then` (a translation by default). */
   | { kind: 'delay'; ms: number; then?: ServiceBehaviour };
 
@@ -293,6 +296,24 @@ export class TestTranslationService {
       case 'reset':
         req.socket.resetAndDestroy();
         return;
+      case 'encoded': {
+        // A long text, to make a large reply of a small compressed one.
+        const reply = Buffer.from(
+          translationReply(text.repeat(behaviour.repeat ?? 1), source, target),
+        );
+        const body =
+          behaviour.encoding === 'gzip'
+            ? gzipSync(reply)
+            : behaviour.encoding === 'br'
+              ? brotliCompressSync(reply)
+              : behaviour.encoding === 'deflate'
+                ? deflateSync(reply)
+                : reply;
+        res
+          .writeHead(200, { 'content-type': json, 'content-encoding': behaviour.encoding })
+          .end(body);
+        return;
+      }
       case 'delay':
         await new Promise((resolve) => setTimeout(resolve, behaviour.ms));
         if (res.destroyed) return;
