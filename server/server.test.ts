@@ -657,6 +657,8 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['HOST', 'a b'],
+    ['HOST', '::1%zz'],
+    ['HOST', 'fe80::1%'],
     ['TRANSLATE_UPSTREAM', 'ftp://example.com'],
     ['TRANSLATE_UPSTREAM', 'https://example.com/path'],
     ['TRANSLATE_UPSTREAM', 'not a url'],
@@ -755,6 +757,10 @@ describe('the server process', () => {
       [{ PORT: 'eighty' }, /^quillora: bad setting PORT: expected a whole number, got "eighty"$/],
       [{ PORT: busyPort }, /^quillora: bad setting PORT: port \d+ is in use on 127\.0\.0\.1$/],
       [{ HOST: '192.0.2.1' }, /^quillora: bad setting HOST: "192\.0\.2\.1" is not an address/],
+      [
+        { HOST: '::1%zz' },
+        /^quillora: bad setting HOST: "zz" in "::1%zz" is not a network interface/,
+      ],
       [{ STATIC_DIR: '/nonexistent-dir' }, /^quillora: bad setting STATIC_DIR: /],
       [
         { TLS_CERT: '/nonexistent.pem', TLS_KEY: '/nonexistent-key.pem' },

@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { createSecureContext } from 'node:tls';
@@ -141,6 +142,15 @@ function hostSetting(env: Env): string {
   const host = env.HOST?.trim() || DEFAULT_SETTINGS.host;
   if (isIP(host) === 0 && !HOST_NAME.test(host)) {
     throw new SettingError('HOST', `not a host name or address: "${host}"`);
+  }
+  // An IPv6 address may name its interface ("fe80::1%eth0"); one that is not there would be
+  // passed over without a word.
+  const zone = host.includes('%') ? host.slice(host.indexOf('%') + 1) : undefined;
+  if (zone !== undefined && !Object.hasOwn(networkInterfaces(), zone)) {
+    throw new SettingError(
+      'HOST',
+      `"${zone}" in "${host}" is not a network interface of this machine`,
+    );
   }
   return host;
 }
