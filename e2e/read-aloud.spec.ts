@@ -68,16 +68,26 @@ test.describe('read-aloud with a real speech engine', () => {
     expect(await play(page, lines)).toBeGreaterThan(0);
   });
 
-  test('the translation screen reads aloud with the sliders’ values', async ({ page }) => {
+  test('the translation screen reads aloud with the sliders’ values, each box in its language', async ({
+    page,
+  }) => {
+    type Heard = { rate: number; volume: number; pitch: number; lang: string; voice?: string };
     await page.addInitScript(() => {
-      const heard: { rate: number; volume: number; pitch: number }[] = [];
+      const heard: Heard[] = [];
       (window as unknown as { __heard: typeof heard }).__heard = heard;
       const speak = speechSynthesis.speak.bind(speechSynthesis);
       speechSynthesis.speak = (u) => {
-        heard.push({ rate: u.rate, volume: u.volume, pitch: u.pitch });
+        heard.push({
+          rate: u.rate,
+          volume: u.volume,
+          pitch: u.pitch,
+          lang: u.lang,
+          voice: u.voice?.lang,
+        });
         speak(u);
       };
     });
+    const heard = () => page.evaluate(() => (window as unknown as { __heard: Heard[] }).__heard);
     const lines = consoleLines(page);
     await openTool(page, 'TextToVoiceScreen');
     const volume = page.getByRole('slider', { name: 'Volume' });
@@ -89,18 +99,20 @@ test.describe('read-aloud with a real speech engine', () => {
     await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
     await page.getByRole('textbox', { name: 'Text to translate' }).fill('hello');
     await page.getByRole('button', { name: 'Speak input' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard))
-      .toHaveLength(1);
-    const [heard] = await page.evaluate(
-      () =>
-        (window as unknown as { __heard: { rate: number; volume: number; pitch: number }[] })
-          .__heard,
-    );
+    await expect.poll(heard).toHaveLength(1);
+    const [input] = await heard();
     // The browser keeps these as single-precision numbers.
-    expect([heard.rate, heard.volume, heard.pitch].map((v) => Math.round(v * 100) / 100)).toEqual([
+    expect([input.rate, input.volume, input.pitch].map((v) => Math.round(v * 100) / 100)).toEqual([
       1, 0.3, 1,
     ]);
+    // English in, French out (the default languages), each with a voice of its own language.
+    expect([input.lang, input.voice]).toEqual([expect.stringMatching(/^en/), input.lang]);
+    await page.getByRole('button', { name: 'Translate' }).click();
+    await expect(page.getByRole('region', { name: 'Translated text' })).toContainText('bonjour');
+    await page.getByRole('button', { name: 'Speak output' }).click();
+    await expect.poll(heard).toHaveLength(2);
+    const output = (await heard())[1];
+    expect([output.lang, output.voice]).toEqual([expect.stringMatching(/^fr/), output.lang]);
     await expect.poll(() => lines.map((l) => l.text)).not.toContain('error');
   });
 

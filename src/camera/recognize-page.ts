@@ -222,13 +222,16 @@ export class RecognizePage extends LitElement {
     const on = which === 'input' ? !this.isInputSpeaking : !this.isOutputSpeaking;
     this.isInputSpeaking = which === 'input' && on;
     this.isOutputSpeaking = which === 'output' && on;
-    if (on) void this.speaks(which === 'input' ? this.inputController : this.out);
-    else void this.stopSpeaks();
+    if (on) {
+      void (which === 'input'
+        ? this.speaks(this.inputController, runState.cameraLanguageCode)
+        : this.speaks(this.out, runState.targetLanguageCode));
+    } else void this.stopSpeaks();
   }
 
-  /** Reads a text aloud with the run's volume, rate and pitch. */
-  async speaks(text: string): Promise<void> {
-    await readAloud(text);
+  /** Reads a text aloud in its language, with the run's volume, rate and pitch. */
+  async speaks(text: string, language: string): Promise<void> {
+    await readAloud(text, language);
     if (!this.isConnected) return;
     this.isInputSpeaking = false;
     this.isOutputSpeaking = false;

@@ -230,6 +230,26 @@ describe('text-to-speech on speechSynthesis', () => {
     expect(spoken[0].rate).toBe(0.1);
   });
 
+  it.each([
+    ['fr', 'fr-FR'],
+    ['fr-CA', 'fr-CA'],
+    ['FR_fr', 'fr-FR'],
+    ['zh-CN', 'zh'],
+    ['sw', undefined],
+  ])('speaks %s with the voice of its language (%s), else the default voice', async (tag, lang) => {
+    const { fake, spoken } = synth([
+      { lang: 'en-US', name: 'English', default: true },
+      { lang: 'fr-CA', name: 'Canadian French', default: false },
+      { lang: 'fr-FR', name: 'French', default: false },
+      { lang: 'zh', name: 'Chinese', default: false },
+    ]);
+    const tts = new WebSpeechTts(fake);
+    await tts.setLanguage(tag);
+    await tts.speak('text');
+    expect((spoken[0].voice as SpeechSynthesisVoice | undefined)?.lang).toBe(lang);
+    expect(spoken[0].lang).toBe(lang);
+  });
+
   describe('pause', () => {
     /** An engine that speaks until cancelled, as a browser's does, and reports word boundaries when told. */
     function browserLike(paused = false) {

@@ -55,6 +55,27 @@ interface Held {
   readonly finish: (result: number) => void;
 }
 
+/**
+ * The voice for a language tag: one of exactly that tag, else one of its language (French
+ * for "fr-CA"), of its home region first ("fr-FR" for "fr"); the engine's default first.
+ */
+export function voiceFor(
+  voices: readonly SpeechSynthesisVoice[],
+  tag: string,
+): SpeechSynthesisVoice | undefined {
+  const wanted = tag.toLowerCase().replace('_', '-');
+  const primary = wanted.split('-')[0];
+  const byDefault = (list: SpeechSynthesisVoice[]) => list.find((v) => v.default) ?? list[0];
+  const lang = (v: SpeechSynthesisVoice) => v.lang.toLowerCase().replace('_', '-');
+  const ofLanguage = voices.filter((v) => lang(v).split('-')[0] === primary);
+  return (
+    byDefault(voices.filter((v) => lang(v) === wanted)) ??
+    // The language's home region ("fr-FR" for "fr") before the others.
+    byDefault(ofLanguage.filter((v) => lang(v) === `${primary}-${primary}`)) ??
+    byDefault(ofLanguage)
+  );
+}
+
 /** How long a first use waits for voices that have not loaded yet. */
 const VOICES_WAIT_MS = 3_000;
 
@@ -145,10 +166,11 @@ export class WebSpeechTts implements TtsEngine {
     // a rate of 0 is the engine's slowest.
     utterance.rate = Math.max(this.rate * 2, 0.1);
     utterance.pitch = this.pitch;
-    if (this.language) {
-      utterance.lang = this.language;
-      const voice = voices.find((v) => v.lang.toLowerCase() === this.language?.toLowerCase());
-      if (voice) utterance.voice = voice;
+    // A voice of the language, or where the engine has none, its default voice.
+    const voice = this.language ? voiceFor(voices, this.language) : undefined;
+    if (voice) {
+      utterance.voice = voice;
+      utterance.lang = voice.lang;
     }
     const done = new Promise<number>((resolve) => {
       const speech: Speech = {

@@ -27,14 +27,16 @@ export function stopListening(): Promise<void> {
 
 /**
  * A read-aloud of the translating pages: the shared engine's volume, rate and pitch set to
- * the run's values in that order, the text spoken if there is one, then speaking made to
+ * the run's values in that order, then the language of the box read (none for a detected
+ * one: the engine's default voice), the text spoken if there is one, then speaking made to
  * wait for completion.
  */
-export async function readAloud(text: string): Promise<void> {
+export async function readAloud(text: string, language: string): Promise<void> {
   const tts = ttsEngine();
   await tts.setVolume(runState.speechVolume);
   await tts.setSpeechRate(runState.speechRate);
   await tts.setPitch(runState.speechPitch);
+  await tts.setLanguage(language === 'auto' ? '' : language);
   if (text !== '') await tts.speak(text);
   await tts.awaitSpeakCompletion(true);
 }

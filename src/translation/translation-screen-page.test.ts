@@ -234,8 +234,14 @@ describe('dictation', () => {
 });
 
 describe('reading aloud', () => {
-  it('sets volume, rate and pitch from the run state in that order, then speaks and waits', async () => {
-    Object.assign(runState, { speechVolume: 0.8, speechRate: 0.3, speechPitch: 1.5 });
+  it('sets volume, rate and pitch from the run state in that order, then the box’s language, then speaks and waits', async () => {
+    Object.assign(runState, {
+      speechVolume: 0.8,
+      speechRate: 0.3,
+      speechPitch: 1.5,
+      sourceLanguageCode: 'de',
+      targetLanguageCode: 'ja',
+    });
     type('hello');
     button('Speak input')?.click();
     await settle();
@@ -243,9 +249,14 @@ describe('reading aloud', () => {
       'volume 0.8',
       'rate 0.3',
       'pitch 1.5',
+      'language de',
       'speak hello',
       'awaitCompletion true',
     ]);
+    fake.tts[0].calls.length = 0;
+    button('Speak output')?.click();
+    await settle();
+    expect(fake.tts[0].calls).toContain('language ja');
   });
 
   it('shows the badge green until the engine answers, and speaks nothing for an empty box', async () => {
@@ -260,6 +271,7 @@ describe('reading aloud', () => {
       'volume 0.5',
       'rate 0.5',
       'pitch 1',
+      'language fr',
       'awaitCompletion true',
     ]);
 

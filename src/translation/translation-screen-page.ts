@@ -210,13 +210,13 @@ export class TranslationScreenPage extends LitElement {
 
   /** Reads the input box aloud. */
   private async speak(): Promise<void> {
-    await readAloud(this.inputController);
+    await readAloud(this.inputController, runState.sourceLanguageCode);
     if (this.isConnected) this.isInputSpeaking = false;
   }
 
   /** Reads the output box aloud. */
   private async _speak(): Promise<void> {
-    await readAloud(this.out);
+    await readAloud(this.out, runState.targetLanguageCode);
     if (this.isConnected) this.isOutputSpeaking = false;
   }
 
