@@ -75,6 +75,24 @@ describe('changeTab', () => {
     ]);
   });
 
+  it('keeps the page shown on a tap of its own icon or of the centre button over it; another page starts afresh', async () => {
+    const page = () => shell.shadowRoot?.querySelector('.body > div');
+    const first = page();
+    await shell.changeTab(0);
+    await settle();
+    // Counted, as any tap of the bar, but the page and what it holds stay.
+    expect([page() === first, shell.tabChangeCount]).toEqual([true, 1]);
+    await shell._onItemTapped(4);
+    await settle();
+    const translation = page();
+    await shell._onItemTapped(4);
+    await settle();
+    expect(page() === translation).toBe(true);
+    await shell.changeTab(0);
+    await settle();
+    expect([shown(), page() === first]).toEqual(['TextToVoiceScreen', false]);
+  });
+
   it('ignores the bar while the overlay is up, and refuses to be popped', async () => {
     runState.isLoading = true;
     shell.requestUpdate();

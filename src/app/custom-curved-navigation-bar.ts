@@ -158,6 +158,8 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
   @state() private page: HTMLElement | undefined;
   tabChangeCount = 0;
   isShowingAd = false;
+  /** The index of the page in place (`currentIndex` moves first while a page loads). */
+  private shownIndex: number | undefined;
   /** Only the latest switch puts its page in place (pages load lazily). */
   private latestSwitch = 0;
 
@@ -197,13 +199,18 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
     return this.show(index);
   }
 
-  /** Discards the page shown and creates the one at the index afresh. */
+  /**
+   * Shows the page at the index: another page than the one shown is created afresh, and the
+   * one shown stays as it is (its typed text and results are kept).
+   */
   private async show(index: number): Promise<void> {
     const request = ++this.latestSwitch;
     this.currentIndex = index;
+    if (this.page && index === this.shownIndex) return;
     const route = await pageRoute(PAGES[index]);
     if (request !== this.latestSwitch || !this.isConnected) return;
     this.page = route.create();
+    this.shownIndex = index;
     void platform.backend
       .analytics()
       .logScreenView(route.name, route.name)
