@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CAMERA_LANGUAGES } from '../../test/fixtures/languages';
 import { createPicture } from './pictures';
-import { ocrModels, TesseractRecognizer } from './text-recognizer';
+import { joinCjkRuns, ocrModels, TesseractRecognizer } from './text-recognizer';
 
 describe('the recognition models of the capture languages', () => {
   it('reads every capture language with its own model beside English', () => {
@@ -55,5 +55,21 @@ describe('the worker of the recogniser', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(engine.terminated).toEqual(['fra+eng#0', 'eng#1']);
     await expect(recognizer.recognize('blob:unknown', 'en')).rejects.toThrow('Unknown picture');
+  });
+});
+
+describe('recognised Chinese and Japanese', () => {
+  it.each([
+    ['每 天 早上 我 都 喝 茶 。', '每天早上我都喝茶。'],
+    ['きょう は いい 天気 です', 'きょうはいい天気です'],
+    ['カタカナ ー テスト', 'カタカナーテスト'],
+    // Hangul is written with blanks between words.
+    ['오늘 날씨 가 좋다', '오늘 날씨 가 좋다'],
+    // Latin words keep theirs, on either side.
+    ['我 用 Quillora 翻译', '我用 Quillora 翻译'],
+    ['每 天\n早上', '每天\n早上'],
+    ['plain English text', 'plain English text'],
+  ])('joins %j into %j', (read, written) => {
+    expect(joinCjkRuns(read)).toBe(written);
   });
 });

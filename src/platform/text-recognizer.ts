@@ -2,6 +2,19 @@ import { debugLog } from '../app/debug-log';
 import type { Worker as OcrWorker } from 'tesseract.js';
 import { pictureBlob } from './pictures';
 
+/** Han ideographs, kana and the CJK punctuation between them: scripts written without blanks. */
+const CJK = String.raw`[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303F\u30FC\uFF01-\uFF60]`;
+const BLANKS_IN_CJK = new RegExp(`(?<=${CJK})[ \t\u00A0\u3000]+(?=${CJK})`, 'gu');
+
+/**
+ * The engine reads Chinese and Japanese a character at a time and puts a blank between each
+ * two ("每 天 早上"); they are written without them. Blanks stay between Hangul words and
+ * around Latin ones, and line breaks stay.
+ */
+export function joinCjkRuns(text: string): string {
+  return text.replace(BLANKS_IN_CJK, '');
+}
+
 /** On-device recognition of the printed text in a picture. */
 export interface TextRecognizer {
   /** The whole text recognised in the picture (a `blob:` URL), read as the capture language. */
@@ -88,7 +101,7 @@ export class TesseractRecognizer implements TextRecognizer {
     const worker = await this.workerFor(models);
     try {
       const { data } = await worker.recognize(image);
-      return data.text;
+      return joinCjkRuns(data.text);
     } catch (error) {
       this.release();
       throw error;
