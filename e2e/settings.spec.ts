@@ -12,15 +12,17 @@ test.describe('the settings screen', () => {
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await expectNoAxeViolations(page);
 
-    for (const [item, title] of [
-      ['Rate Us', 'Rate App'],
-      ['More Apps', 'More Apps'],
-      ['Privacy Policy', 'Privacy Policy'],
-      ['Exit', 'Exit App'],
+    for (const [item, title, question] of [
+      ['Rate Us', 'Rate App', 'Are you sure you want to Rate the app?'],
+      ['More Apps', 'More Apps', 'Are you sure you want to try More Apps?'],
+      ['Privacy Policy', 'Privacy Policy', 'Are you sure you want to read Privacy Policy?'],
+      ['Exit', 'Exit App', 'Are you sure you want to exit the app?'],
     ] as const) {
       await page.getByRole('button', { name: item, exact: true }).click();
       const dialog = page.getByRole('dialog', { name: title });
       await expect(dialog).toBeVisible();
+      // Named by its title, described by its question.
+      await expect(dialog).toHaveAccessibleDescription(question);
       await page.getByRole('button', { name: 'No', exact: true }).click();
       await expect(dialog).toHaveCount(0);
     }

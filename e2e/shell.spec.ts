@@ -54,6 +54,9 @@ test.describe('the tab shell', () => {
     // The back key opens the exit sheet; "Cancel" stays; "Yes" ends the run.
     await page.goBack();
     await expect(page.getByText('Do you really want to exit?')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Exit' })).toHaveAccessibleDescription(
+      'Do you really want to exit?',
+    );
     await expectNoAxeViolations(page);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByText('Do you really want to exit?')).toHaveCount(0);

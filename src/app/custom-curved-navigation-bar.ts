@@ -15,6 +15,9 @@ import type { PopGuard } from './navigator';
 import { pageRoute, type PageName } from './pages';
 import { runState } from './run-state';
 
+/** What the exit sheet asks. */
+const EXIT_QUESTION = 'Do you really want to exit?';
+
 /** The tool pages by index: four on the bar, the translation screen behind the centre button. */
 const PAGES: readonly PageName[] = [
   'TextToVoiceScreen',
@@ -38,7 +41,7 @@ export function exitPopUp(): Promise<unknown> {
   return showBottomSheet(
     (close) =>
       html`<div class="exit-sheet">
-        <p class="exit-question">Do you really want to exit?</p>
+        <p class="exit-question">${EXIT_QUESTION}</p>
         <div class="exit-actions">
           <custom-elevated-button
             text="Yes"
@@ -53,7 +56,7 @@ export function exitPopUp(): Promise<unknown> {
           ></custom-elevated-button>
         </div>
       </div>`,
-    { label: 'Exit' },
+    { label: 'Exit', description: EXIT_QUESTION },
   ).closed;
 }
 

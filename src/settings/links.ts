@@ -85,7 +85,7 @@ export function confirmationDialog(
           ></custom-text-button>
           <custom-text-button text="No" .onPressed=${() => close()}></custom-text-button>
         </div>`,
-    { label: title },
+    { label: title, description: question },
   ).closed;
 }
 

@@ -1,4 +1,4 @@
-import { LitElement, css, html, render, type TemplateResult } from 'lit';
+import { LitElement, css, html, nothing, render, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { trackOverlay } from './overlays';
 
@@ -64,6 +64,8 @@ export class AppDialog extends LitElement {
   `;
 
   @property() label = '';
+  /** What the dialog asks or says, told by assistive technology when it opens. */
+  @property() description = '';
   @property({ type: Boolean }) dismissible = true;
   /** Drawn as a bottom sheet rather than a centred dialog. */
   @property({ type: Boolean, reflect: true }) sheet = false;
@@ -174,6 +176,7 @@ export class AppDialog extends LitElement {
   override render() {
     return html`<dialog
       aria-label=${this.label}
+      aria-description=${this.description || nothing}
       @cancel=${this.onCancel}
       @click=${this.onClick}
       @close=${this.onClose}
@@ -197,10 +200,11 @@ export interface OpenDialog<T> {
 /** Opens a modal dialog whose content is drawn by `content`, given the dialog's close. */
 export function showAppDialog<T = unknown>(
   content: (close: (value?: T) => void) => TemplateResult,
-  options: { label: string; dismissible?: boolean; sheet?: boolean },
+  options: { label: string; description?: string; dismissible?: boolean; sheet?: boolean },
 ): OpenDialog<T> {
   const dialog = document.createElement('app-dialog');
   dialog.label = options.label;
+  dialog.description = options.description ?? '';
   dialog.dismissible = options.dismissible ?? true;
   dialog.sheet = options.sheet ?? false;
   const close = (value?: T) => dialog.close(value);
@@ -215,7 +219,7 @@ export function showAppDialog<T = unknown>(
 /** Opens a modal bottom sheet; the same rules as a dialog. */
 export function showBottomSheet<T = unknown>(
   content: (close: (value?: T) => void) => TemplateResult,
-  options: { label: string; dismissible?: boolean },
+  options: { label: string; description?: string; dismissible?: boolean },
 ): OpenDialog<T> {
   return showAppDialog(content, { ...options, sheet: true });
 }
