@@ -143,4 +143,59 @@ test.describe('the text-to-speech screen', () => {
     ).toEqual(['      Volume', '      Pitch', '      Speech Rate']);
     await expectNoAxeViolations(page);
   });
+
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
+
+    test('shows four lines of text at least, grows with it, and scrolls past 40 % of the screen', async ({
+      page,
+    }) => {
+      await openTool(page, 'TextToVoiceScreen');
+      const field = page.getByRole('textbox', { name: 'Text to speak' });
+      const size = () =>
+        field.evaluate((e) => ({
+          height: e.clientHeight,
+          content: e.scrollHeight,
+          lines: Math.round((e.clientHeight - 28) / parseFloat(getComputedStyle(e).lineHeight)),
+        }));
+      await field.fill('One sentence, in a field that must show it whole.');
+      const one = await size();
+      expect(one.lines).toBeGreaterThanOrEqual(4);
+      expect(one.content).toBeLessThanOrEqual(one.height);
+      const sentence = 'The quick brown fox jumps over the lazy dog near the bank of the river. ';
+      await field.fill(sentence.repeat(2));
+      const two = await size();
+      expect([two.height > one.height, two.content <= two.height]).toEqual([true, true]);
+      await field.fill(sentence.repeat(20));
+      const long = await size();
+      // Past its height it scrolls, and the buttons below are on the screen.
+      expect(long.height).toBeLessThanOrEqual(640 * 0.4 + 1);
+      expect(long.content).toBeGreaterThan(long.height);
+      await expect(page.getByRole('button', { name: 'PLAY' })).toBeInViewport();
+      await expect(page.getByRole('button', { name: 'PAUSE' })).toBeInViewport();
+    });
+
+    test('keeps the slider’s value label on the screen at both ends while dragged', async ({
+      page,
+    }) => {
+      await openTool(page, 'TextToVoiceScreen');
+      for (const name of ['Volume', 'Pitch', 'Speech Rate']) {
+        const slider = page.getByRole('slider', { name });
+        await slider.scrollIntoViewIfNeeded();
+        const track = await slider.boundingBox();
+        if (!track) throw new Error(`no ${name} slider`);
+        const y = track.y + track.height / 2;
+        for (const x of [track.x + 1, track.x + track.width - 1]) {
+          await page.mouse.move(track.x + track.width / 2, y);
+          await page.mouse.down();
+          await page.mouse.move(x, y, { steps: 4 });
+          const bubble = page.locator('speech-slider .bubble');
+          await expect(bubble).toBeVisible();
+          const box = await bubble.boundingBox();
+          expect([name, box && box.x >= 0 && box.x + box.width <= 360]).toEqual([name, true]);
+          await page.mouse.up();
+        }
+      }
+    });
+  });
 });

@@ -38,7 +38,9 @@ export class SpeechSlider extends LitElement {
       position: absolute;
       bottom: 100%;
       left: calc(8px + var(--at, 0) * (100% - 16px));
-      transform: translateX(-50%);
+      /* Over the thumb, and slid along it toward the middle near either end, so the label
+         stays inside the slider (and the screen) at both ends. */
+      transform: translateX(calc(var(--at, 0) * -100%));
       padding: 4px 8px;
       border-radius: 6px;
       background: var(--q-accent);

@@ -105,11 +105,18 @@ export class TextToVoiceScreen extends LitElement {
         gap: 20px;
         padding: 20px 0 32px;
       }
+      main > * {
+        /* The column scrolls; nothing in it is squeezed to fit the screen. */
+        flex-shrink: 0;
+      }
       textarea {
         box-sizing: border-box;
         width: 80%;
         max-width: 560px;
-        min-height: 56px;
+        /* Four lines at least; it grows with its text to 40 % of the screen, then scrolls,
+           so the buttons below stay in reach. */
+        min-height: calc(4lh + 28px);
+        max-height: max(40dvh, calc(4lh + 28px));
         padding: 14px 16px;
         border: 0;
         border-radius: 16px;
@@ -121,7 +128,7 @@ export class TextToVoiceScreen extends LitElement {
           700 19px/1.4 system-ui,
           sans-serif;
         resize: none;
-        overflow: hidden;
+        overflow-y: auto;
         field-sizing: content;
       }
       textarea::placeholder {
