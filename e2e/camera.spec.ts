@@ -73,6 +73,11 @@ test.describe('a photo of printed text', () => {
     await pickFromGallery(page, await photographedText(page, 'Cancel me'));
     const presets = page.getByRole('group', { name: 'Aspect ratio' }).getByRole('button');
     await expect(presets).toHaveText(['Square', '3:2', 'Original', '4:3', '16:9']);
+    // One row, whole on the narrowest phone.
+    await page.setViewportSize({ width: 360, height: 640 });
+    const boxes = await presets.evaluateAll((all) => all.map((b) => b.getBoundingClientRect()));
+    expect(new Set(boxes.map((box) => Math.round(box.top))).size).toBe(1);
+    expect(boxes.every((box) => box.left >= 0 && box.right <= 360)).toBe(true);
     await page.getByRole('button', { name: 'Square' }).click();
     await expect(page.getByRole('button', { name: 'Square' })).toHaveAttribute(
       'aria-pressed',

@@ -80,16 +80,18 @@ export class ImageCropperView extends LitElement implements PopGuard {
         padding: 0 4px;
       }
       .presets {
+        /* One row: it scrolls sideways where a screen is too narrow for it. */
         display: flex;
-        justify-content: center;
-        flex-wrap: wrap;
-        gap: 8px;
+        justify-content: safe center;
+        gap: 6px;
         padding: 8px;
+        overflow-x: auto;
         background: #222;
       }
       .presets button {
+        flex: none;
         min-height: 40px;
-        padding: 0 12px;
+        padding: 0 10px;
         border: 1px solid #fff;
         border-radius: 20px;
         background: transparent;
