@@ -93,4 +93,27 @@ test.describe('the splash and the introduction', () => {
       'page',
     );
   });
+
+  for (const [width, height] of [
+    [360, 640],
+    [390, 844],
+  ]) {
+    test(`fits a ${width} × ${height} phone without scrolling, its page centred`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await startApp(page, 'IntroductionScreenPage');
+      const title = page.getByRole('heading', { name: 'Welcome to Quillora!' });
+      await expect(title).toBeVisible();
+      expect(await page.evaluate(() => document.scrollingElement?.scrollHeight)).toBe(height);
+      // The picture, title and text stand in the middle of the space above the controls.
+      const section = await page.locator('introduction-screen-page .view').boundingBox();
+      const picture = await page.locator('section img').first().boundingBox();
+      const body = await page.locator('section p').first().boundingBox();
+      if (!section || !picture || !body) throw new Error('no page drawn');
+      const above = picture.y - section.y;
+      const below = section.y + section.height - (body.y + body.height);
+      expect(Math.abs(above - below)).toBeLessThan(4);
+    });
+  }
 });

@@ -35,6 +35,12 @@ test.describe('the tab shell', () => {
     // The fourth tap: the overlay, an interstitial, and the switch after three seconds.
     await tab('Settings').click();
     await expect(page.getByText('Loading...')).toBeVisible();
+    // The shell's indicator turns in the accent colour.
+    expect(
+      await page
+        .locator('loading-ads .spinner')
+        .evaluate((spinner) => getComputedStyle(spinner).borderTopColor),
+    ).toBe('rgb(120, 133, 227)');
     expect(lines).toContain('Bottom Updated interstitial: true');
     await page.clock.runFor(1_100);
     await expect(

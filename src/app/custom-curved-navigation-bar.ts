@@ -70,6 +70,10 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
   static override styles = [
     iconButtonStyles,
     css`
+      /* The shell's waiting overlay turns in the accent colour. */
+      loading-ads {
+        --q-spinner: var(--q-accent);
+      }
       :host {
         display: flex;
         flex-direction: column;

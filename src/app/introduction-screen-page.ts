@@ -52,12 +52,15 @@ export class IntroductionScreenPage extends LitElement {
       }
       .view {
         flex: 1;
+        display: flex;
         overflow: hidden;
         touch-action: pan-y;
       }
       .track {
+        /* As tall as the view, so each page centres its content in the whole of it. */
+        flex: 1;
+        min-width: 0;
         display: flex;
-        height: 100%;
         transform: translateX(calc(var(--page, 0) * -100%));
         transition: transform 350ms cubic-bezier(0, 0, 0.2, 1);
       }
@@ -78,7 +81,8 @@ export class IntroductionScreenPage extends LitElement {
         text-align: center;
       }
       section img {
-        max-width: min(100%, 320px);
+        /* Square pictures, smaller on a short screen so the page never scrolls. */
+        max-width: min(100%, 320px, 36dvh);
         height: auto;
       }
       main {
@@ -176,6 +180,9 @@ export class IntroductionScreenPage extends LitElement {
       .busy .spinner {
         width: 40px;
         height: 40px;
+        /* Blue on the blue gradient needs a ground of its own to be seen. */
+        background: #fff;
+        box-shadow: 0 0 0 8px #fff;
       }
     `,
   ];

@@ -32,6 +32,9 @@ import { acquireImage } from './image-acquisition';
 const HINT = 'Tap to enter text';
 const EMPTY_MESSAGE = 'Please enter some text';
 
+/** Offline, this page keeps the banner's whole 65-high space (the translation screen, 40). */
+const OFFLINE_SPACER = 65;
+
 /** The route of a recognised-text page for a cropped picture, read as the capture language. */
 export function recognizePageRoute(imagePath: string, languageCode: string) {
   return {
@@ -270,7 +273,7 @@ export class RecognizePage extends LitElement {
           ? html`<div class="progress" role="progressbar" aria-label="Recognising text"></div>`
           : nothing
       }
-      ${bannerStrip(this.banner, this.connectivity)}
+      ${bannerStrip(this.banner, this.connectivity, OFFLINE_SPACER)}
       <main class="scroll">
         ${languageRow(() => this.requestUpdate())}
         ${inputBox({

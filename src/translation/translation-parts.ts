@@ -149,12 +149,16 @@ export const translationPartsStyles = css`
 `;
 
 /** The banner strip: the banner while online, else a spacer (65 high, 40 while offline). */
-export function bannerStrip(banner: HostedBanner | undefined, status: ConnectivityStatus) {
+export function bannerStrip(
+  banner: HostedBanner | undefined,
+  status: ConnectivityStatus,
+  offlineSpacer = 40,
+) {
   const offline = status === 'offline';
   return html`<banner-ad-slot
     .banner=${banner}
     ?offline=${offline}
-    spacer=${offline ? 40 : 65}
+    spacer=${offline ? offlineSpacer : 65}
   ></banner-ad-slot>`;
 }
 

@@ -42,13 +42,19 @@ export class AppDialog extends LitElement {
     dialog::backdrop {
       background: rgb(0 0 0 / 54%);
     }
+    :host([sheet]) dialog::backdrop {
+      backdrop-filter: blur(5px);
+    }
     :host([sheet]) dialog {
       box-sizing: border-box;
       width: 100%;
       max-width: none;
       margin: auto 0 0;
       padding-bottom: calc(16px + env(safe-area-inset-bottom));
-      border-radius: 16px 16px 0 0;
+      /* A light sheet with rounded top corners, its question dark on it. */
+      border-radius: 25px 25px 0 0;
+      background: #fff;
+      color: #151c27;
       translate: 0 var(--drag, 0px);
       transition: translate 200ms ease-out;
       touch-action: none;

@@ -94,7 +94,8 @@ export class CustomElevatedButton extends DialogButton {
       box-shadow: none;
     }
     button:focus-visible {
-      outline: 3px solid #fff;
+      /* The exit sheet it stands on is white. */
+      outline: 3px solid #151c27;
       outline-offset: 2px;
     }
   `;

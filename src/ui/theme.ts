@@ -42,13 +42,13 @@ export const iconButtonStyles = css`
   }
 `;
 
-/** The blue circular progress indicator. */
+/** The circular progress indicator: blue, or the colour its host sets in `--q-spinner`. */
 export const spinnerStyles = css`
   .spinner {
     width: 36px;
     height: 36px;
-    border: 4px solid rgb(33 150 243 / 25%);
-    border-top-color: #2196f3;
+    border: 4px solid rgb(255 255 255 / 35%);
+    border-top-color: var(--q-spinner, #2196f3);
     border-radius: 50%;
     animation: spin 0.9s linear infinite;
   }
