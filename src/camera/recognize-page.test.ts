@@ -124,6 +124,8 @@ describe('the recognised-text page', () => {
       expect(bar()).toBe('Check your internet connection');
     }
     expect(page.couponCounter).toBe(0);
+    // Offline, the banner's place keeps its whole 65-high space (the translation screen's is 40).
+    expect(root().querySelector('banner-ad-slot')?.getAttribute('spacer')).toBe('65');
   });
 
   it('keeps at most one speaker on, and stops reading when it is turned off', async () => {
