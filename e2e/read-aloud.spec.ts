@@ -22,6 +22,17 @@ test.describe('read-aloud with a real speech engine', () => {
     return (end?.at ?? 0) - (start?.at ?? 0);
   }
 
+  /** Opens the text-to-speech screen and plays the sentence, until the engine says it plays. */
+  async function startPlaying(page: Page) {
+    const lines = consoleLines(page);
+    const texts = () => lines.map((l) => l.text);
+    await openTool(page, 'TextToVoiceScreen');
+    await page.getByRole('textbox', { name: 'Text to speak' }).fill(sentence);
+    await page.getByRole('button', { name: 'PLAY' }).click();
+    await expect.poll(texts, { timeout: 10_000 }).toContain('Playing');
+    return { lines, texts };
+  }
+
   test('lists the engine’s languages, plays, and a faster rate speaks the same text sooner', async ({
     page,
   }) => {
@@ -56,12 +67,7 @@ test.describe('read-aloud with a real speech engine', () => {
 
   test('STOP cancels the speech, and the next PLAY speaks again', async ({ page }) => {
     test.setTimeout(60_000);
-    const lines = consoleLines(page);
-    const texts = () => lines.map((l) => l.text);
-    await openTool(page, 'TextToVoiceScreen');
-    await page.getByRole('textbox', { name: 'Text to speak' }).fill(sentence);
-    await page.getByRole('button', { name: 'PLAY' }).click();
-    await expect.poll(texts, { timeout: 10_000 }).toContain('Playing');
+    const { lines, texts } = await startPlaying(page);
     await page.getByRole('button', { name: 'STOP' }).click();
     await expect.poll(texts).toContain('Cancel');
     expect(texts()).not.toContain('Complete');
@@ -129,12 +135,7 @@ test.describe('read-aloud with a real speech engine', () => {
         speak(u);
       };
     });
-    const lines = consoleLines(page);
-    const texts = () => lines.map((l) => l.text);
-    await openTool(page, 'TextToVoiceScreen');
-    await page.getByRole('textbox', { name: 'Text to speak' }).fill(sentence);
-    await page.getByRole('button', { name: 'PLAY' }).click();
-    await expect.poll(texts, { timeout: 10_000 }).toContain('Playing');
+    const { texts } = await startPlaying(page);
     // Some words in, so that there is somewhere to go on from.
     await page.waitForTimeout(1_500);
     await page.getByRole('button', { name: 'PAUSE' }).click();

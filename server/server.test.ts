@@ -873,6 +873,20 @@ describe('the server process', () => {
     ]);
   }, 20_000);
 
+  /** A second signal, a second after the first, ends the draining server at once. */
+  const stopsAtOnce = async (
+    server: ReturnType<typeof launch>,
+    signal: 'SIGINT' | 'SIGTERM',
+    translation: Promise<unknown>,
+  ) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    const second = performance.now();
+    server.child.kill(signal);
+    expect((await server.exited).code).toBe(signal === 'SIGINT' ? 130 : 143);
+    expect(performance.now() - second).toBeLessThan(1_000);
+    expect(await translation).toBeInstanceOf(Error);
+  };
+
   it('stops at once on a second signal', async () => {
     service.forText('slow', { kind: 'delay', ms: 10_000 });
     const server = launch({});
@@ -883,12 +897,7 @@ describe('the server process', () => {
     await until(() => service.requests.length === 1);
     server.child.kill('SIGTERM');
     await server.waitFor(/^Quillora is shutting down/);
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
-    const second = performance.now();
-    server.child.kill('SIGINT');
-    expect((await server.exited).code).toBe(130);
-    expect(performance.now() - second).toBeLessThan(1_000);
-    expect(await translation).toBeInstanceOf(Error);
+    await stopsAtOnce(server, 'SIGINT', translation);
   }, 20_000);
 
   describe('whose output nobody reads', () => {
@@ -957,12 +966,7 @@ describe('the server process', () => {
       );
       await until(() => service.requests.length === 1);
       server.child.kill('SIGTERM');
-      await new Promise((resolve) => setTimeout(resolve, 1_100));
-      const second = performance.now();
-      server.child.kill('SIGTERM');
-      expect((await server.exited).code).toBe(143);
-      expect(performance.now() - second).toBeLessThan(1_000);
-      expect(await translation).toBeInstanceOf(Error);
+      await stopsAtOnce(server, 'SIGTERM', translation);
     }, 30_000);
   });
 
