@@ -231,6 +231,18 @@ describe('dictation', () => {
     expect(lines).toContain('My status is done');
     expect((button('Microphone') as HTMLElement & { active: boolean }).active).toBe(false);
   });
+
+  it('keeps the input when a dictation fails to translate, and hands the error to the uncaught handling', async () => {
+    button('Microphone')?.click();
+    await settle();
+    type('typed before');
+    service.hold = true;
+    fake.recognizer.hear('thank you', true);
+    service.calls.at(-1)?.fail(500, 'trouble');
+    await settle();
+    expect(input().value).toBe('typed before');
+    expect(unhandled.map(String)).toEqual(['TranslationClientError: Error 500: trouble']);
+  });
 });
 
 describe('reading aloud', () => {

@@ -168,7 +168,8 @@ export class TranslationScreenPage extends LitElement {
         if (this.isConnected && request === this.latestDictation) {
           this.inputController = translated.text;
         }
-      });
+        // A failure shows nothing and leaves the input as it is.
+      }, reportUncaught);
   }
 
   private onTranslatePress(): void {
