@@ -20,6 +20,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { checkConfigDocument, MAX_CONFIG_FILE_BYTES } from './remote-config';
 import { DEFAULT_SETTINGS } from './settings';
+import { until } from '../test/server-harness';
 
 let dir: string;
 let file: string;
@@ -55,14 +56,6 @@ function subscribe(base: string): Promise<{ events: string[]; close: () => void 
     req.on('error', reject);
   });
 }
-
-const until = async (check: () => boolean, ms = 3_000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'quillora-rc-'));

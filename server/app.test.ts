@@ -1,0 +1,160 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import { drainServer } from './serve';
+import { DEFAULT_SETTINGS } from './settings';
+import {
+  serveForTests,
+  rawRequest,
+  service,
+  logLines,
+  base,
+  distDir,
+  startServer,
+  until,
+  query,
+} from '../test/server-harness';
+
+serveForTests();
+
+describe('the drain, with kept-alive clients', () => {
+  it('ends each connection with its reply, closes idle ones, and serves a request already arriving', async () => {
+    const { app, url } = await startServer({ translateUpstream: new URL(service.url) });
+    service.forText('slow', { kind: 'delay', ms: 800 });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const idleAgent = new http.Agent({ keepAlive: true });
+    try {
+      expect((await rawRequest(url, '/healthz', { agent: idleAgent })).status).toBe(200);
+      const idleSocket = Object.values(idleAgent.freeSockets)[0]?.[0];
+      const idleClosed = new Promise((resolve) => idleSocket?.once('close', resolve));
+      const slow = rawRequest(url, `/translate_a/single?${query('slow')}`, { agent });
+      // A request whose headers were on their way when the signal came.
+      const { hostname, port } = new URL(url);
+      const arriving = net.connect(Number(port), hostname);
+      let read = '';
+      arriving.setEncoding('utf8').on('data', (chunk: string) => (read += chunk));
+      await new Promise((resolve) => arriving.once('connect', resolve));
+      arriving.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      await until(() => service.requests.length === 1);
+
+      const drained = drainServer(app, { cause: 'SIGTERM', deadlineMs: 5_000, say: () => {} });
+      await idleClosed;
+      arriving.write('\r\n');
+      await new Promise((resolve) => arriving.once('close', resolve));
+      expect(read).toMatch(/^HTTP\/1\.1 200 [^]*connection: close[^]*ok$/i);
+      const reply = await slow;
+      expect([reply.status, reply.headers.connection]).toEqual([200, 'close']);
+      await drained;
+    } finally {
+      agent.destroy();
+      idleAgent.destroy();
+    }
+  });
+});
+
+describe('the app', () => {
+  it('serves index.html for revalidation and hashed assets for a year', async () => {
+    const index = await rawRequest(base, '/');
+    expect(index.status).toBe(200);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const asset = await rawRequest(base, '/assets/index-abc123.js');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('sends security headers', async () => {
+    const { headers } = await rawRequest(base, '/');
+    const csp = String(headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    const permissions = String(headers['permissions-policy']).split(', ');
+    for (const own of ['camera', 'microphone', 'clipboard-read', 'clipboard-write']) {
+      expect(permissions).toContain(`${own}=(self)`);
+    }
+    for (const none of ['geolocation', 'payment', 'usb'])
+      expect(permissions).toContain(`${none}=()`);
+  });
+
+  it('sends the same headers with every reply, error replies included', async () => {
+    const page = (await rawRequest(base, '/')).headers;
+    const security = (headers: http.IncomingHttpHeaders) =>
+      Object.fromEntries(
+        [
+          'content-security-policy',
+          'x-frame-options',
+          'x-content-type-options',
+          'permissions-policy',
+          'referrer-policy',
+          'cross-origin-opener-policy',
+        ].map((name) => [name, headers[name]]),
+      );
+    const cases: [string, number, http.OutgoingHttpHeaders?][] = [
+      ['/%', 400],
+      ['/%zz', 400],
+      ['/assets/%E0%A4%A', 400],
+      ['/no-such-page', 404],
+      ['/remote-config.json', 204],
+      ['/', 413, { 'content-length': '3' }],
+    ];
+    for (const [target, status, headers] of cases) {
+      const reply = await rawRequest(base, target, { headers });
+      expect([target, reply.status]).toEqual([target, status]);
+      expect(security(reply.headers)).toEqual(security(page));
+    }
+  });
+
+  it('never serves a file whose name starts with a dot, but serves .well-known/', async () => {
+    mkdirSync(path.join(distDir, '.git'), { recursive: true });
+    mkdirSync(path.join(distDir, '.well-known'), { recursive: true });
+    writeFileSync(path.join(distDir, '.env'), 'SECRET=1');
+    writeFileSync(path.join(distDir, '.git', 'config'), '[core]');
+    writeFileSync(path.join(distDir, 'assets', '.hidden.js'), 'x');
+    writeFileSync(path.join(distDir, '.well-known', 'assetlinks.json'), '[]');
+    for (const target of ['/.env', '/.git/config', '/assets/.hidden.js', '/%2eenv']) {
+      const reply = await rawRequest(base, target);
+      expect([target, reply.status, reply.body]).toEqual([target, 404, 'Not found']);
+    }
+    expect((await rawRequest(base, '/.well-known/assetlinks.json')).status).toBe(200);
+  });
+});
+
+describe('health checks', () => {
+  it('answers alive and ready, without a log line for either', async () => {
+    const before = logLines.length;
+    const alive = await rawRequest(base, '/healthz');
+    const ready = await rawRequest(base, '/readyz');
+    expect([alive.status, alive.body, ready.status, ready.body]).toEqual([200, 'ok', 200, 'ready']);
+    expect(alive.headers['cache-control']).toBe('no-store');
+    expect(logLines.slice(before)).toEqual([]);
+  });
+
+  it('is not ready, and says why, when the app’s files cannot be read', async () => {
+    const gone = mkdtempSync(path.join(tmpdir(), 'quillora-dist-gone-'));
+    writeFileSync(path.join(gone, 'index.html'), '<!doctype html><title>Quillora</title>');
+    const app = await buildServer(
+      { ...DEFAULT_SETTINGS, port: 0 },
+      { distDir: gone, log: () => {} },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    try {
+      expect((await rawRequest(url, '/readyz')).status).toBe(200);
+      rmSync(gone, { recursive: true, force: true });
+      const reply = await rawRequest(url, '/readyz');
+      expect([reply.status, reply.body]).toEqual([503, "the app's files cannot be read"]);
+      expect((await rawRequest(url, '/healthz')).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});

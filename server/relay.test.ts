@@ -1,0 +1,340 @@
+// @vitest-environment node
+import http from 'node:http';
+import { describe, expect, it } from 'vitest';
+import {
+  serveForTests,
+  rawRequest,
+  service,
+  logLines,
+  base,
+  startServer,
+  closedPort,
+  until,
+  query,
+} from '../test/server-harness';
+
+serveForTests();
+
+describe('the translation relay', () => {
+  it('passes a translation and its status, type and body through unchanged', async () => {
+    const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect((JSON.parse(reply.body) as string[][][])[0][0][0]).toBe('bonjour');
+    expect(service.requests[0].rawQuery).toBe(query('hello'));
+  });
+
+  it('forwards the query byte for byte, however it is encoded', async () => {
+    const odd = 'client=t&q=%7e%41a+b%20c%2B~*!&x=%ZZ&&=';
+    const reply = await rawRequest(base, `/translate_a/single?${odd}`);
+    expect(service.requests[0].rawQuery).toBe(odd);
+    // The test service refuses it, and its answer comes back as it was.
+    expect(reply.status).toBe(400);
+    expect(reply.headers['content-type']).toBe('text/html; charset=UTF-8');
+    expect(reply.body).toMatch(/^Bad Request: /);
+  });
+
+  it.each([
+    [{ kind: 'status', status: 503, body: 'Service busy' }, 503, 'Service busy'],
+    [{ kind: 'null' }, 200, 'null'],
+    [{ kind: 'raw', body: 'plain', contentType: 'text/plain; charset=iso-8859-1' }, 200, 'plain'],
+  ] as const)('passes %j through', async (behaviour, status, body) => {
+    service.next(behaviour);
+    const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`);
+    expect([reply.status, reply.body]).toEqual([status, body]);
+  });
+
+  it('sends the browser’s Accept and Accept-Language and nothing else of its', async () => {
+    await rawRequest(base, `/translate_a/single?${query('hello')}`, {
+      headers: {
+        accept: '*/*',
+        'accept-language': 'de-DE',
+        cookie: 'session=secret',
+        origin: 'http://elsewhere.example',
+        referer: 'http://elsewhere.example/',
+        'user-agent': 'Browser/1.0',
+        'x-forwarded-for': '10.1.2.3',
+        host: 'elsewhere.example',
+      },
+    });
+    const headers = service.requests[0].headers;
+    expect(headers.accept).toBe('*/*');
+    expect(headers['accept-language']).toBe('de-DE');
+    expect(Object.keys(headers).sort()).toEqual([
+      'accept',
+      'accept-encoding',
+      'accept-language',
+      'connection',
+      'host',
+    ]);
+    expect(headers.host).toBe(new URL(service.url).host);
+    // Whatever the browser takes, the upstream is asked for its reply as it is.
+    expect(headers['accept-encoding']).toBe('identity');
+  });
+
+  it('decodes a reply the upstream compressed anyway, and refuses one it cannot read', async () => {
+    const cases = [
+      [{ encoding: 'gzip' }, 200],
+      [{ encoding: 'br' }, 200],
+      [{ encoding: 'deflate' }, 200],
+      [{ encoding: 'x-unknown' }, 502],
+      // Small compressed, past the size cap once decoded.
+      [{ encoding: 'gzip', repeat: 500_000 }, 502],
+    ] as const;
+    for (const [encoded, status] of cases) {
+      service.next({ kind: 'encoded', ...encoded });
+      const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`, {
+        headers: { 'accept-encoding': 'identity' },
+      });
+      expect([encoded, reply.status, reply.headers['content-encoding']]).toEqual([
+        encoded,
+        status,
+        undefined,
+      ]);
+      if (status === 200) {
+        expect((JSON.parse(reply.body) as string[][][])[0][0][0]).toBe('bonjour');
+      }
+    }
+  });
+
+  it('relays HEAD as HEAD', async () => {
+    const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`, {
+      method: 'HEAD',
+    });
+    expect(reply.status).toBe(200);
+    expect(service.requests[0].method).toBe('HEAD');
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('refuses %s', async (method) => {
+    const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`, { method });
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('GET, HEAD');
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it.each([
+    '/translate_a/t?q=x',
+    '/translate_a/single/extra?q=x',
+    '/translate_a/?q=x',
+    '/_control/requests',
+  ])('relays nothing for %s', async (target) => {
+    const reply = await rawRequest(base, target);
+    expect(reply.status).toBe(404);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it('goes to its own upstream whatever host the request names', async () => {
+    const reply = await rawRequest(
+      base,
+      `http://elsewhere.example/translate_a/single?${query('hello')}`,
+    );
+    expect(reply.status).toBe(200);
+    expect(service.requests.map((r) => r.headers.host)).toEqual([new URL(service.url).host]);
+  });
+
+  it('marks every reply as not a page of ours, error pages too', async () => {
+    service.next({ kind: 'status', status: 500, body: '<script>alert(1)</script>' });
+    const upstreamPage = await rawRequest(base, `/translate_a/single?${query('hello')}`);
+    const { app, url } = await startServer({ translateUpstream: await closedPort() });
+    const ownFailure = await rawRequest(url, `/translate_a/single?${query('hello')}`);
+    await app.close();
+    for (const reply of [upstreamPage, ownFailure]) {
+      expect(reply.headers['content-security-policy']).toBe('sandbox');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('passes no fragment upstream', async () => {
+    await rawRequest(base, `/translate_a/single?${query('hello')}#part`);
+    expect(service.requests[0].rawQuery).toBe(query('hello'));
+  });
+
+  it('drops the upstream request at once when the browser goes away', async () => {
+    service.next({ kind: 'delay', ms: 5_000 });
+    const { hostname, port } = new URL(base);
+    const req = http.get({
+      hostname,
+      port,
+      path: `/translate_a/single?${query('hi')}`,
+      agent: false,
+    });
+    req.on('error', () => {});
+    await until(() => service.requests.length === 1 && service.openConnections === 1);
+    req.destroy();
+
+    await until(() => service.openConnections === 0, 1_000);
+    await until(() => logLines.length === 1);
+    expect(logLines[0]).toMatch(/^GET \/translate_a\/single 499 /);
+  });
+
+  it('logs method, path, status and time, never the text', async () => {
+    await rawRequest(base, `/translate_a/single?${query('secret-words')}`);
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(/^GET \/translate_a\/single 200 \d+\.\dms$/);
+    expect(logLines.join('\n')).not.toContain('secret');
+  });
+});
+
+describe('the relay’s own limits', () => {
+  it('answers 502 at once when the upstream is unreachable', async () => {
+    const { app, url } = await startServer({ translateUpstream: await closedPort() });
+    const started = Date.now();
+    const reply = await rawRequest(url, `/translate_a/single?${query('hello')}`);
+    await app.close();
+    expect([reply.status, reply.body]).toEqual([502, 'Translation service unreachable']);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('answers 504 when the upstream does not answer within the deadline', async () => {
+    const { app, url } = await startServer({
+      translateUpstream: new URL(service.url),
+      translateTimeoutMs: 200,
+    });
+    service.next({ kind: 'delay', ms: 3_000 });
+    const reply = await rawRequest(url, `/translate_a/single?${query('hello')}`);
+    await app.close();
+    expect([reply.status, reply.body]).toEqual([504, 'Translation service did not answer']);
+  });
+
+  it('answers 502 when the reply is larger than the cap', async () => {
+    const { app, url } = await startServer({
+      translateUpstream: new URL(service.url),
+      translateMaxBytes: 200,
+    });
+    const small = await rawRequest(url, `/translate_a/single?${query('hi')}`);
+    const large = await rawRequest(url, `/translate_a/single?${query('a'.repeat(300))}`);
+    await app.close();
+    expect(small.status).toBe(200);
+    expect(large.status).toBe(502);
+  });
+
+  it('reports an upstream that resets the connection as unreachable', async () => {
+    service.forText('reset me', { kind: 'reset' });
+    const reply = await rawRequest(base, `/translate_a/single?${query('reset me')}`);
+    expect([reply.status, reply.body]).toEqual([502, 'Translation service unreachable']);
+  });
+
+  it('sends a request again on a new connection when a pooled one turns out closed', async () => {
+    // The first request leaves a connection in the pool; the upstream resets it on reuse.
+    expect((await rawRequest(base, `/translate_a/single?${query('hello')}`)).status).toBe(200);
+    service.next({ kind: 'reset' });
+    const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`);
+    expect([reply.status, reply.body]).toEqual([200, expect.stringContaining('bonjour')]);
+  });
+});
+
+describe('the relay, served to the public', () => {
+  const translate = `/translate_a/single?${query('hello')}`;
+
+  it.each([
+    [{ 'sec-fetch-site': 'cross-site' }, 403],
+    [{ 'sec-fetch-site': 'same-site' }, 403],
+    [{ 'sec-fetch-site': 'cross-site', origin: 'OWN' }, 403],
+    [{ origin: 'https://elsewhere.example' }, 403],
+    [{ origin: 'http://127.0.0.1:1' }, 403],
+    [{ origin: 'null' }, 403],
+    [{ 'sec-fetch-site': 'same-origin' }, 200],
+    [{ 'sec-fetch-site': 'none' }, 200],
+    [{ origin: 'OWN' }, 200],
+    [{}, 200],
+  ])('answers a request with %j: %i', async (given, status) => {
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([name, value]) => [name, value === 'OWN' ? base : value]),
+    );
+    const reply = await rawRequest(base, translate, { headers });
+    expect(reply.status).toBe(status);
+    if (status === 403) {
+      expect(reply.body).toBe("Translations are served to this site's own pages only");
+      expect(reply.headers['content-security-policy']).toBe('sandbox');
+      expect(service.requests).toHaveLength(0);
+    }
+  });
+
+  it('limits each client address, through the proxies it trusts, and nothing but the relay', async () => {
+    const { app, url } = await startServer({
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 3,
+      trustProxy: ['127.0.0.1'],
+    });
+    const from = (client: string, target = translate) =>
+      rawRequest(url, target, { headers: { 'x-forwarded-for': client } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await from('198.51.100.7')).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const over = await from('198.51.100.7');
+      expect(over.body).toMatch(/^Too many translations; try again in \d+ s$/);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(Number(over.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect((await from('198.51.100.8')).status).toBe(200);
+      // One IPv6 client holds a whole /64.
+      expect((await from('2001:db8::1')).status).toBe(200);
+      for (let i = 0; i < 3; i++) await from(`2001:db8::${i + 2}`);
+      expect((await from('2001:db8::ffff')).status).toBe(429);
+      for (const target of ['/', '/assets/index-abc123.js', '/remote-config.json', '/healthz']) {
+        for (let i = 0; i < 5; i++)
+          expect((await from('198.51.100.7', target)).status).toBeLessThan(300);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('believes X-Forwarded-For only from trusted proxies', async () => {
+    const untrusted = await startServer({
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 2,
+    });
+    const oneHop = await startServer({
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 2,
+      trustProxy: 1,
+    });
+    const send = (url: string, forwarded: string) =>
+      rawRequest(url, translate, { headers: { 'x-forwarded-for': forwarded } });
+    try {
+      // Without trust, every made-up address is the one socket address.
+      const made = [];
+      for (const client of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) {
+        made.push((await send(untrusted.url, client)).status);
+      }
+      expect(made).toEqual([200, 200, 429]);
+      // One hop trusted: the address the proxy saw, not what the client wrote before it.
+      const hop = [];
+      for (const spoofed of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+        hop.push((await send(oneHop.url, `${spoofed}, 192.0.2.9`)).status);
+      }
+      expect(hop).toEqual([200, 200, 429]);
+      expect((await send(oneHop.url, '192.0.2.10')).status).toBe(200);
+    } finally {
+      await untrusted.app.close();
+      await oneHop.app.close();
+    }
+  });
+
+  it('refuses upstream requests over the cap at once, and the held ones end at their deadline', async () => {
+    const { app, url } = await startServer({
+      translateUpstream: new URL(service.url),
+      translateMaxInFlight: 2,
+      translateTimeoutMs: 600,
+    });
+    service.forText('hang', { kind: 'delay', ms: 10_000 });
+    try {
+      const started = performance.now();
+      const held = [0, 1].map(() => rawRequest(url, `/translate_a/single?${query('hang')}`));
+      await until(() => service.requests.length === 2);
+      const refused = await rawRequest(url, translate);
+      const refusedAfter = performance.now() - started;
+      expect([refused.status, refused.headers['retry-after']]).toEqual([503, '1']);
+      expect(refusedAfter).toBeLessThan(500);
+      const ended = await Promise.all(held);
+      expect(ended.map((reply) => reply.status)).toEqual([504, 504]);
+      expect(performance.now() - started).toBeLessThan(2_000);
+      // The cap counts requests held now, not ever.
+      expect((await rawRequest(url, translate)).status).toBe(200);
+      expect(service.requests).toHaveLength(3);
+    } finally {
+      await app.close();
+    }
+  });
+});
