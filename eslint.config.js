@@ -32,6 +32,40 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ...litA11y.configs.recommended,
   },
+  // The floors of src/: each imports only the floors below it, and core/ nothing but itself.
+  {
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*'], message: 'core/ imports nothing but core/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/config/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../app/*',
+                '../ui/*',
+                '../translation/*',
+                '../camera/*',
+                '../speech/*',
+                '../settings/*',
+                '../ads/*',
+              ],
+              message: 'platform/ and config/ import only core/, platform/ and config/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

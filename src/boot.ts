@@ -13,7 +13,7 @@ void main().then(() =>
     // waits on the network: by the offline worker, which stores it without running it, or
     // where there is none, by loading each piece in an idle moment.
     if ('serviceWorker' in navigator) {
-      void import('./platform/app-updates').then((updates) => updates.watchForUpdates());
+      void import('./app/app-updates').then((updates) => updates.watchForUpdates());
     } else {
       preloadPages(whenIdle);
     }

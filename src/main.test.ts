@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../test/fake-platform';
 import { endRun } from './app/end-run';
-import { resetRunState } from './app/run-state';
+import { resetRunState } from './core/run-state';
 import { _firebaseMessagingBackgroundHandler, main } from './main';
 import { LocalBackend } from './platform/backend';
 import { guardedStorage } from './platform/preferences';

@@ -1,9 +1,9 @@
 import { AdMobService, adMobManager } from './ads/admob-service';
-import { debugLog, logText } from './app/debug-log';
+import { debugLog, logText } from './core/debug-log';
 import { startOn } from './app/quillora-app';
 import { openPage } from './app/pages';
 import { createPicture } from './platform/pictures';
-import { runState } from './app/run-state';
+import { runState } from './core/run-state';
 import { Config } from './config/config';
 import { _firebaseMessagingBackgroundHandler } from './app/background-message';
 import type { BackendOptions, PushMessage } from './platform/backend';

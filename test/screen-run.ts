@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { resetRunState } from '../src/app/run-state';
+import { resetRunState } from '../src/core/run-state';
 import { Config } from '../src/config/config';
 import { installPlatform } from '../src/platform/platform';
 import { fakePlatform } from './fake-platform';

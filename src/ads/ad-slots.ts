@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { ref } from 'lit/directives/ref.js';
-import { debugLog } from '../app/debug-log';
+import { debugLog } from '../core/debug-log';
 import { Config } from '../config/config';
 import type { BannerAd } from '../platform/ads';
 import { AdMobService, loadBanner } from './admob-service';

@@ -1,5 +1,5 @@
-import { debugLog, logText } from '../app/debug-log';
-import { shared } from '../app/shared';
+import { debugLog, logText } from '../core/debug-log';
+import { shared } from '../core/shared';
 import { Config } from '../config/config';
 import {
   BANNER_SIZE,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fake-platform';
-import { resetRunState } from '../app/run-state';
+import { resetRunState } from '../core/run-state';
 import { Config } from '../config/config';
 import { installPlatform } from '../platform/platform';
 import { hostBanner, hostNativeAd } from './ad-slots';

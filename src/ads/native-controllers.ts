@@ -1,4 +1,4 @@
-import { debugLog, logText } from '../app/debug-log';
+import { debugLog, logText } from '../core/debug-log';
 import { Config } from '../config/config';
 import { DEFAULT_AD_REQUEST, type NativeAd } from '../platform/ads';
 import { platform } from '../platform/platform';

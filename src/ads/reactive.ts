@@ -1,6 +1,6 @@
 import { noChange } from 'lit';
 import { AsyncDirective, directive } from 'lit/async-directive.js';
-import { shared } from '../app/shared';
+import { shared } from '../core/shared';
 
 /** A boolean whose changes redraw only the template parts that show it. */
 export class ReactiveBool {

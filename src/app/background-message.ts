@@ -1,6 +1,6 @@
 import type { Backend, PushMessage } from '../platform/backend';
 import { platform } from '../platform/platform';
-import { debugLog } from './debug-log';
+import { debugLog } from '../core/debug-log';
 
 /**
  * Handles a push message that arrives while the application is in the background:

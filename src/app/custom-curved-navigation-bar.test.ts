@@ -3,7 +3,7 @@ import type { fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
 import { Config } from '../config/config';
 import type { CustomCurvedNavigationBar } from './custom-curved-navigation-bar';
-import { runState } from './run-state';
+import { runState } from '../core/run-state';
 
 // The tool pages themselves are tested on their own; here each is a plain element.
 vi.mock('./pages', () => ({

@@ -6,14 +6,14 @@ import { Config } from '../config/config';
 import { platform } from '../platform/platform';
 import { showBottomSheet } from '../ui/app-dialog';
 import '../ui/dialog-controls';
-import { icon } from '../ui/icon';
+import { icon } from '../core/icon';
 import { iconButtonStyles } from '../ui/theme';
 import '../ui/widgets';
-import { debugLog } from './debug-log';
+import { debugLog } from '../core/debug-log';
 import { endRun } from './end-run';
 import type { PopGuard } from './navigator';
 import { pageRoute, type PageName } from './pages';
-import { runState } from './run-state';
+import { runState } from '../core/run-state';
 
 /** What the exit sheet asks. */
 const EXIT_QUESTION = 'Do you really want to exit?';

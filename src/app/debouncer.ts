@@ -1,4 +1,4 @@
-import { shared } from './shared';
+import { shared } from '../core/shared';
 
 const pending = shared(() => new Map<string, ReturnType<typeof setTimeout>>());
 

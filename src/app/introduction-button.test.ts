@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
 import { Config } from '../config/config';
-import { runState } from './run-state';
+import { runState } from '../core/run-state';
 
 const pushed = vi.hoisted(() => [] as string[]);
 vi.mock('./pages', () => ({ pageRoute: (name: string) => Promise.resolve({ name }) }));

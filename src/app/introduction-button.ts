@@ -1,9 +1,9 @@
 import { adMobManager } from '../ads/admob-service';
 import { Config } from '../config/config';
-import { debugLog } from './debug-log';
+import { debugLog } from '../core/debug-log';
 import { pageRoute } from './pages';
 import { appNavigator } from './quillora-app';
-import { runState } from './run-state';
+import { runState } from '../core/run-state';
 
 const SHOW_AFTER_MS = 1_000;
 const WAIT_MS = 3_000;

@@ -4,10 +4,10 @@ import { mdiArrowLeft, mdiArrowRight } from '@mdi/js';
 import type { ConnectivityStatus } from '../platform/device';
 import { platform } from '../platform/platform';
 import { privacyPolicy } from '../settings/links';
-import { icon } from '../ui/icon';
+import { icon } from '../core/icon';
 import { spinnerStyles } from '../ui/theme';
 import { introductionButtonClick } from './introduction-button';
-import { runState } from './run-state';
+import { runState } from '../core/run-state';
 
 const PAGES: readonly { title: string; body: string; picture: string; size: number }[] = [
   {

@@ -3,8 +3,8 @@ import { customElement } from 'lit/decorators.js';
 import { platform } from '../platform/platform';
 import type { AnalyticsService } from '../platform/backend';
 import { AppNavigator, type NavigatorObserver, type PageRoute } from './navigator';
-import { shared } from './shared';
-import { closeTopOverlay } from '../ui/overlays';
+import { shared } from '../core/shared';
+import { closeTopOverlay } from '../core/overlays';
 import { pageRoute, type PageName } from './pages';
 import './splash-screen-page';
 

@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { appNavigator } from './quillora-app';
 import { pageRoute } from './pages';
-import { debugLog, logText } from './debug-log';
+import { debugLog, logText } from '../core/debug-log';
 
 const SPLASH_MS = 3_000;
 

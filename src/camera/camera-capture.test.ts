@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
-import { runState } from '../app/run-state';
+import { runState } from '../core/run-state';
 import { Config } from '../config/config';
 
 const flow = vi.hoisted(() => ({

@@ -4,7 +4,7 @@ import { mdiChevronDown } from '@mdi/js';
 import { hostNativeAd } from '../ads/ad-slots';
 import { MyController } from '../ads/native-controllers';
 import { appNavigator } from '../app/quillora-app';
-import { runState } from '../app/run-state';
+import { runState } from '../core/run-state';
 import { fromlang } from '../translation/languages';
 import { pageStyles, titleBarStyles } from '../ui/theme';
 import '../ui/widgets';

@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import { debugLog } from '../app/debug-log';
+import { debugLog } from '../core/debug-log';
 import { appNavigator } from '../app/quillora-app';
 import type { ImageSource } from '../platform/image-picker';
 import { revokePicture } from '../platform/pictures';

@@ -12,7 +12,7 @@ import {
 } from 'cropperjs';
 import type { PopGuard } from '../app/navigator';
 import { createPicture } from '../platform/pictures';
-import { icon } from '../ui/icon';
+import { icon } from '../core/icon';
 import { pageStyles, titleBarStyles } from '../ui/theme';
 
 for (const element of [

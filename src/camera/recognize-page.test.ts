@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred, type fakePlatform, type FakeTts } from '../../test/fake-platform';
 import { FakeTranslationFetch } from '../../test/fake-translation-fetch';
 import { startScreenRun } from '../../test/screen-run';
-import { runState } from '../app/run-state';
+import { runState } from '../core/run-state';
 import { createPicture, pictureBlob } from '../platform/pictures';
 import { ttsEngine } from '../speech/shared-speech';
 import type { RecognizePage as Page } from './recognize-page';

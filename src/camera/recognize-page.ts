@@ -3,9 +3,9 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { mdiCamera } from '@mdi/js';
 import { hostBanner, type HostedBanner } from '../ads/ad-slots';
 import { debounce } from '../app/debouncer';
-import { debugLog, logText } from '../app/debug-log';
+import { debugLog, logText } from '../core/debug-log';
 import { appNavigator } from '../app/quillora-app';
-import { runState } from '../app/run-state';
+import { runState } from '../core/run-state';
 import type { ConnectivityStatus } from '../platform/device';
 import { revokePicture } from '../platform/pictures';
 import { platform } from '../platform/platform';
@@ -23,7 +23,7 @@ import {
   translationPartsStyles,
 } from '../translation/translation-parts';
 import { translator } from '../translation/translator';
-import { icon } from '../ui/icon';
+import { icon } from '../core/icon';
 import { showMessageBar } from '../ui/message-bar';
 import { titleBarStyles } from '../ui/theme';
 import { copyToClipboard, shareOrCopy } from '../ui/widgets';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fake-platform';
-import { resetRunState } from '../app/run-state';
+import { resetRunState } from '../core/run-state';
 import { LocalBackend } from '../platform/backend';
 import { installPlatform } from '../platform/platform';
 import { guardedStorage, LocalStoragePreferences } from '../platform/preferences';

@@ -1,5 +1,5 @@
-import { debugLog } from '../app/debug-log';
-import { shared } from '../app/shared';
+import { debugLog } from '../core/debug-log';
+import { shared } from '../core/shared';
 import type { RemoteConfigClient } from '../platform/backend';
 import { platform } from '../platform/platform';
 

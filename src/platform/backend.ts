@@ -1,4 +1,4 @@
-import { debugLog } from '../app/debug-log';
+import { debugLog } from '../core/debug-log';
 import { guardedStorage, type SiteStorage } from './preferences';
 
 /** The options the backend connection is opened with. */

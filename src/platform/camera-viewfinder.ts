@@ -1,8 +1,8 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { mdiCamera } from '@mdi/js';
-import { icon } from '../ui/icon';
-import { trackOverlay } from '../ui/overlays';
+import { icon } from '../core/icon';
+import { trackOverlay } from '../core/overlays';
 
 /**
  * The in-app camera of browsers without a camera app: a full-screen viewfinder on the rear

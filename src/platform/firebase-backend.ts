@@ -3,7 +3,7 @@ import type { RemoteConfig } from 'firebase/remote-config';
 import type * as RemoteConfigSdk from 'firebase/remote-config';
 import type { MessagePayload } from 'firebase/messaging';
 import { toPushMessage } from './firebase-payload';
-import { debugLog, logText } from '../app/debug-log';
+import { debugLog, logText } from '../core/debug-log';
 import {
   asBool,
   asText,

@@ -1,4 +1,4 @@
-import { debugLog, logText } from '../app/debug-log';
+import { debugLog, logText } from '../core/debug-log';
 import { createPicture } from './pictures';
 
 /** Where a picture comes from. */

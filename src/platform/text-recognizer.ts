@@ -1,4 +1,4 @@
-import { debugLog } from '../app/debug-log';
+import { debugLog } from '../core/debug-log';
 import type { Worker as OcrWorker } from 'tesseract.js';
 import { pictureBlob } from './pictures';
 

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { appOpenAdManager } from '../ads/admob-service';
-import { reportUncaught } from '../app/debug-log';
-import { shared } from '../app/shared';
+import { reportUncaught } from '../core/debug-log';
+import { shared } from '../core/shared';
 import { platform } from '../platform/platform';
 import { showAppDialog } from '../ui/app-dialog';
 import '../ui/dialog-controls';

@@ -1,5 +1,5 @@
-import { runState } from '../app/run-state';
-import { shared } from '../app/shared';
+import { runState } from '../core/run-state';
+import { shared } from '../core/shared';
 import { platform } from '../platform/platform';
 import { SharedSpeechToText } from '../platform/speech-recognition';
 import type { TtsEngine } from '../platform/tts';

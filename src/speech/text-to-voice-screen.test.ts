@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred, type fakePlatform, type FakeTts } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
-import { runState } from '../app/run-state';
+import { runState } from '../core/run-state';
 import { formatSliderValue } from './speech-slider';
 import type { TextToVoiceScreen } from './text-to-voice-screen';
 import './text-to-voice-screen';

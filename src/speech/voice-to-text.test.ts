@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred, type fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
-import { runState } from '../app/run-state';
+import { runState } from '../core/run-state';
 import type { VoiceToText } from './voice-to-text';
 import './voice-to-text';
 

@@ -1,11 +1,11 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { mdiContentCopy, mdiMicrophone } from '@mdi/js';
-import { debugLog } from '../app/debug-log';
-import { runState } from '../app/run-state';
+import { debugLog } from '../core/debug-log';
+import { runState } from '../core/run-state';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
-import { icon } from '../ui/icon';
+import { icon } from '../core/icon';
 import { listenForHold } from '../ui/long-press';
 import { showMessageBar } from '../ui/message-bar';
 import { pageStyles, titleBarStyles, visuallyHiddenStyles } from '../ui/theme';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fake-platform';
-import { resetRunState } from '../app/run-state';
+import { resetRunState } from '../core/run-state';
 import { installPlatform } from '../platform/platform';
 import {
   CouponGate,

@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import { debugLog, logText } from '../app/debug-log';
+import { debugLog, logText } from '../core/debug-log';
 import { AD_UNIT_IDS } from '../config/config';
 import { DEFAULT_AD_REQUEST, type RewardedAd } from '../platform/ads';
 import { platform } from '../platform/platform';

@@ -9,9 +9,9 @@ import {
 } from '@mdi/js';
 import type { HostedBanner } from '../ads/ad-slots';
 import '../ads/ad-slots';
-import { runState } from '../app/run-state';
+import { runState } from '../core/run-state';
 import type { ConnectivityStatus } from '../platform/device';
-import { icon, SPEAKER_OUTLINE } from '../ui/icon';
+import { icon, SPEAKER_OUTLINE } from '../core/icon';
 import '../ui/widgets';
 import { fromlanguages, languageTag, tolanguages } from './languages';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred, type fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
 import { FakeTranslationFetch } from '../../test/fake-translation-fetch';
-import { runState } from '../app/run-state';
+import { runState } from '../core/run-state';
 import type { TranslationScreenPage } from './translation-screen-page';
 import './translation-screen-page';
 

@@ -1,7 +1,7 @@
 import { serviceLanguages } from './languages';
 import { createTokenGenerator, DEFAULT_TOKEN_SEED } from './token';
 import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from './request-limit';
-import { shared } from '../app/shared';
+import { shared } from '../core/shared';
 
 /** A language of a translation result: code and the service's English name. */
 export interface Language {

@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing, render, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import { trackOverlay } from './overlays';
+import { trackOverlay } from '../core/overlays';
 
 /** How far a press must move down before it drags a sheet rather than taps in it. */
 const DRAG_SLOP_PX = 8;

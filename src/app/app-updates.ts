@@ -1,5 +1,5 @@
 import { registerSW } from 'virtual:pwa-register';
-import { debugLog, logText } from '../app/debug-log';
+import { debugLog, logText } from '../core/debug-log';
 import { showMessageBar } from '../ui/message-bar';
 
 /** What the user is told when a new version has been fetched in the background. */
