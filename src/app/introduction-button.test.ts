@@ -6,7 +6,7 @@ import { runState } from '../core/run-state';
 
 const pushed = vi.hoisted(() => [] as string[]);
 vi.mock('./pages', () => ({ pageRoute: (name: string) => Promise.resolve({ name }) }));
-vi.mock('./quillora-app', () => ({
+vi.mock('./root-navigator', () => ({
   appNavigator: () => ({
     push: (route: { name: string }) => {
       pushed.push(route.name);

@@ -2,7 +2,7 @@ import { adMobManager } from '../ads/admob-service';
 import { Config } from '../config/config';
 import { debugLog } from '../core/debug-log';
 import { pageRoute } from './pages';
-import { appNavigator } from './quillora-app';
+import { appNavigator } from './root-navigator';
 import { runState } from '../core/run-state';
 
 const SHOW_AFTER_MS = 1_000;

@@ -1,4 +1,4 @@
-import { appNavigator } from './quillora-app';
+import { appNavigator } from './root-navigator';
 import type { PageRoute } from './navigator';
 
 /** The app's pages; all but the first are loaded as chunks of their own on first use. */

@@ -3,18 +3,11 @@ import { customElement } from 'lit/decorators.js';
 import { platform } from '../platform/platform';
 import type { AnalyticsService } from '../platform/backend';
 import { AppNavigator, type NavigatorObserver, type PageRoute } from './navigator';
+import { appNavigator, hasRootNavigator, setRootNavigator } from './root-navigator';
 import { shared } from '../core/shared';
 import { closeTopOverlay } from '../core/overlays';
 import { pageRoute, type PageName } from './pages';
 import './splash-screen-page';
-
-let rootNavigator: AppNavigator | undefined;
-
-/** The navigator of the application root; there is one root per run. */
-export function appNavigator(): AppNavigator {
-  if (!rootNavigator) throw new Error('The application root has not started');
-  return rootNavigator;
-}
 
 /** The root's first page: the splash, which leads to the introduction and the tabs. */
 export const firstPage = shared((): PageRoute => ({
@@ -51,17 +44,18 @@ export class QuilloraApp extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (!rootNavigator) {
-      rootNavigator = new AppNavigator(this, window, { closeOverlay: closeTopOverlay });
-      rootNavigator.addObserver(analyticsObserver(platform.backend.analytics()));
-      void rootNavigator.push(firstPage.get());
+    if (!hasRootNavigator()) {
+      const navigator = new AppNavigator(this, window, { closeOverlay: closeTopOverlay });
+      setRootNavigator(navigator);
+      navigator.addObserver(analyticsObserver(platform.backend.analytics()));
+      void navigator.push(firstPage.get());
     }
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    rootNavigator?.dispose();
-    rootNavigator = undefined;
+    if (hasRootNavigator()) appNavigator().dispose();
+    setRootNavigator(undefined);
   }
 
   // Pages are light-DOM children, so each page's own styles and tests reach it directly.

@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { appNavigator } from './quillora-app';
+import { appNavigator } from './root-navigator';
 import { pageRoute } from './pages';
 import { debugLog, logText } from '../core/debug-log';
 

@@ -15,7 +15,7 @@ vi.mock('./image-acquisition', () => ({
     return Promise.resolve();
   },
 }));
-vi.mock('../app/quillora-app', () => ({
+vi.mock('../app/root-navigator', () => ({
   appNavigator: () => ({
     push: (route: { create(): HTMLElement }) => {
       const page = route.create() as HTMLElement & { imagePath: string; languageCode: string };

@@ -3,7 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import { mdiChevronDown } from '@mdi/js';
 import { hostNativeAd } from '../ads/ad-slots';
 import { MyController } from '../ads/native-controllers';
-import { appNavigator } from '../app/quillora-app';
+import { appNavigator } from '../app/root-navigator';
 import { runState } from '../core/run-state';
 import { fromlang } from '../translation/languages';
 import { pageStyles, titleBarStyles } from '../ui/theme';

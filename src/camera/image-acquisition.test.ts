@@ -17,7 +17,7 @@ const navigator = vi.hoisted(() => ({
     return true;
   },
 }));
-vi.mock('../app/quillora-app', () => ({ appNavigator: () => navigator }));
+vi.mock('../app/root-navigator', () => ({ appNavigator: () => navigator }));
 // The cropping page itself needs a real layout; here it is an element the test answers.
 vi.mock('./image-cropper-view', () => ({}));
 class FakeCropper extends HTMLElement {

@@ -17,7 +17,7 @@ vi.mock('./image-acquisition', () => ({
     return Promise.resolve();
   },
 }));
-vi.mock('../app/quillora-app', () => ({
+vi.mock('../app/root-navigator', () => ({
   appNavigator: () => ({
     push: (route: { name: string; create(): HTMLElement }) => {
       const next = route.create() as HTMLElement & { languageCode: string; imagePath: string };

@@ -4,7 +4,7 @@ import { mdiCamera } from '@mdi/js';
 import { hostBanner, type HostedBanner } from '../ads/ad-slots';
 import { debounce } from '../app/debouncer';
 import { debugLog, logText } from '../core/debug-log';
-import { appNavigator } from '../app/quillora-app';
+import { appNavigator } from '../app/root-navigator';
 import { runState } from '../core/run-state';
 import type { ConnectivityStatus } from '../platform/device';
 import { revokePicture } from '../platform/pictures';
