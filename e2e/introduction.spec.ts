@@ -1,4 +1,11 @@
-import { expect, expectNoAxeViolations, startApp, installStoppedClock, test } from './fixtures';
+import {
+  expect,
+  expectNoAxeViolations,
+  startApp,
+  installStoppedClock,
+  test,
+  swipeIntroduction,
+} from './fixtures';
 
 test.describe('the splash and the introduction', () => {
   test('splash for three seconds, three pages by arrows, dots, keys and swipes, then Done with an interstitial', async ({
@@ -33,12 +40,7 @@ test.describe('the splash and the introduction', () => {
     await page.clock.runFor(400);
     await expect(page.getByRole('group', { name: 'Page 1 of 3' })).toBeVisible();
     // A drag to the left turns the page, as a swipe does on a phone.
-    const view = await page.locator('introduction-screen-page .view').boundingBox();
-    if (!view) throw new Error('no view');
-    await page.mouse.move(view.x + view.width * 0.8, view.y + view.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(view.x + view.width * 0.2, view.y + view.height / 2, { steps: 5 });
-    await page.mouse.up();
+    await swipeIntroduction(page);
     await page.clock.runFor(400);
     await expect(page.getByRole('group', { name: 'Page 2 of 3' })).toBeVisible();
     await page.getByRole('button', { name: 'Page 3' }).click();

@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, expectNoAxeViolations, installStoppedClock, resumeClock, test } from './fixtures';
+import {
+  expect,
+  expectNoAxeViolations,
+  installStoppedClock,
+  resumeClock,
+  test,
+  swipeIntroduction,
+} from './fixtures';
 
 const screenViews = (lines: string[]) =>
   lines.filter((l) => l.startsWith('Analytics screen_view: ')).map((l) => l.slice(23));
@@ -28,12 +35,7 @@ test.describe('the whole app', () => {
     const tab = (name: string) => page.getByRole('button', { name, exact: true });
 
     // The introduction: a swipe, then the arrow.
-    const view = await page.locator('introduction-screen-page .view').boundingBox();
-    if (!view) throw new Error('no view');
-    await page.mouse.move(view.x + view.width * 0.8, view.y + view.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(view.x + view.width * 0.2, view.y + view.height / 2, { steps: 5 });
-    await page.mouse.up();
+    await swipeIntroduction(page);
     await page.clock.runFor(400);
     await expect(heading('Language Translate')).toBeInViewport();
     await tab('Next').click();
