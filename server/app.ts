@@ -267,17 +267,25 @@ export async function buildServer(
     keepAliveTimeout: timeouts.keepAliveMs,
     ...(tls ? { maxHeaderSize: MAX_REQUEST_HEADER_BYTES } : {}),
   });
-  // Every reply has its security headers from the start, error replies included: the
-  // relay's own set, or the page's.
+  // One hook before anything else runs for a request. Every reply has its security headers
+  // from the start, error replies included: the relay's own set, or the page's. Then what is
+  // never taken is refused: an address longer than HTTP/2 can carry (refused on HTTP/1.1 too,
+  // so the same text translates, or does not, over either), and a request body (nothing here
+  // takes one; refused before it is read, on a connection then closed, since what is left of
+  // the body would read as the next request).
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.routeOptions.url === TRANSLATE_PATH ? RELAY_HEADERS : securityHeaders);
-    done();
-  });
-  // A request target longer than HTTP/2 can carry is refused on HTTP/1.1 too: the same
-  // text translates, or does not, over either.
-  app.addHook('onRequest', (request, reply, done) => {
-    if ((request.raw.url ?? '').length <= MAX_REQUEST_TARGET_BYTES) return done();
-    void reply.code(414).type('text/plain; charset=utf-8').send(REQUEST_TOO_LONG);
+    if ((request.raw.url ?? '').length > MAX_REQUEST_TARGET_BYTES) {
+      void reply.code(414).type('text/plain; charset=utf-8').send(REQUEST_TOO_LONG);
+      return;
+    }
+    const length = request.headers['content-length'];
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      (length !== undefined && length !== '0');
+    if (!hasBody) return done();
+    if (request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+    void reply.code(413).type('text/plain; charset=utf-8').send('Request bodies are not accepted');
   });
   // While the server drains, every reply says the connection ends with it, so a kept-alive
   // client sends its next request elsewhere (another instance) instead of on this one.
@@ -289,17 +297,6 @@ export async function buildServer(
   app.addHook('onSend', (request, reply, payload, done) => {
     if (draining && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
     done(null, payload);
-  });
-  // Nothing here takes a request body: one is refused before it is read, on a connection
-  // that is then closed (what is left of the body would read as the next request).
-  app.addHook('onRequest', (request, reply, done) => {
-    const length = request.headers['content-length'];
-    const hasBody =
-      request.headers['transfer-encoding'] !== undefined ||
-      (length !== undefined && length !== '0');
-    if (!hasBody) return done();
-    if (request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
-    void reply.code(413).type('text/plain; charset=utf-8').send('Request bodies are not accepted');
   });
   const log = options.log ?? ((line: string) => app.log.info(line));
   if (logger) {

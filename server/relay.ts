@@ -57,8 +57,8 @@ export function isForeignRequest(
 }
 
 /**
- * The headers of every relay reply, fixed at start: the upstream's JSON is data, never a
- * page of our origin, and never stored. (The page policy of the app's HTML is not needed
+ * The headers of every relay reply, fixed at start (the server's first hook sets them for the
+ * relay's path): the upstream's JSON is data, never a page of our origin, and never stored. (The page policy of the app's HTML is not needed
  * here: nothing is rendered from these replies.)
  */
 export const RELAY_HEADERS = Object.freeze({
@@ -260,19 +260,14 @@ function requestOnce(
   });
 }
 
-/** Sends a short text answer of the relay's own, with its headers. */
+/** Sends a short text answer of the relay's own (its fixed headers are already set). */
 async function refuse(
   reply: FastifyReply,
   status: number,
   message: string,
   headers: Record<string, string> = {},
 ): Promise<void> {
-  await reply
-    .headers(RELAY_HEADERS)
-    .headers(headers)
-    .code(status)
-    .type('text/plain; charset=utf-8')
-    .send(message);
+  await reply.headers(headers).code(status).type('text/plain; charset=utf-8').send(message);
 }
 
 /**
@@ -343,8 +338,6 @@ export async function registerRelay(
       const value = request.headers[name];
       if (value !== undefined) headers[name] = value;
     }
-    // An upstream HTML error page must never run as a page of our origin.
-    reply.headers(RELAY_HEADERS);
     inFlight += 1;
     let upstream: UpstreamReply;
     try {

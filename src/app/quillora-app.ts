@@ -3,7 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import { platform } from '../platform/platform';
 import type { AnalyticsService } from '../platform/backend';
 import { AppNavigator, type NavigatorObserver, type PageRoute } from './navigator';
-import { appNavigator, hasRootNavigator, setRootNavigator } from './root-navigator';
+import { appNavigator, setRootNavigator, startedRootNavigator } from './root-navigator';
 import { shared } from '../core/shared';
 import { closeTopOverlay } from '../core/overlays';
 import { pageRoute, type PageName } from './pages';
@@ -44,7 +44,7 @@ export class QuilloraApp extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (!hasRootNavigator()) {
+    if (!startedRootNavigator()) {
       const navigator = new AppNavigator(this, window, { closeOverlay: closeTopOverlay });
       setRootNavigator(navigator);
       navigator.addObserver(analyticsObserver(platform.backend.analytics()));
@@ -54,7 +54,7 @@ export class QuilloraApp extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    if (hasRootNavigator()) appNavigator().dispose();
+    startedRootNavigator()?.dispose();
     setRootNavigator(undefined);
   }
 

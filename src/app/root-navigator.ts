@@ -8,8 +8,8 @@ export function appNavigator(): AppNavigator {
   return rootNavigator;
 }
 
-/** Whether the root of this run has started (and not ended). */
-export const hasRootNavigator = (): boolean => rootNavigator !== undefined;
+/** The root's navigator while the root of this run has started (and not ended). */
+export const startedRootNavigator = (): AppNavigator | undefined => rootNavigator;
 
 /** Sets the root's navigator when the root starts, and clears it when the run ends. */
 export function setRootNavigator(navigator: AppNavigator | undefined): void {

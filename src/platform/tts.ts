@@ -36,7 +36,7 @@ export interface TtsEngine {
   dispose(): void;
 }
 
-/** A speech of `WebSpeechTts` under way. */
+/** A speech of `WebSpeechTts`, under way or held by a pause. */
 interface Speech {
   /** The whole text asked for. */
   readonly text: string;
@@ -44,14 +44,6 @@ interface Speech {
   reached: number;
   readonly utterance: SpeechSynthesisUtterance;
   /** Settles the speak that asked for it. */
-  readonly finish: (result: number) => void;
-}
-
-/** A speech held by a pause. */
-interface Held {
-  readonly text: string;
-  readonly from: number;
-  readonly utterance: SpeechSynthesisUtterance;
   readonly finish: (result: number) => void;
 }
 
@@ -88,8 +80,8 @@ export class WebSpeechTts implements TtsEngine {
   private awaitCompletion = false;
   /** The speech under way, as far as it has got. */
   private current: Speech | undefined;
-  /** A speech held by `pause`, and where it goes on from. */
-  private paused: Held | undefined;
+  /** A speech held by `pause`; it goes on from the word it had reached. */
+  private paused: Speech | undefined;
   private readonly handlers = new Map<TtsEvent, Set<(message?: string) => void>>();
 
   private readonly onVoicesChanged = (): void => this.emit('initialized');
@@ -159,7 +151,7 @@ export class WebSpeechTts implements TtsEngine {
     synth.cancel();
     if (synth.paused) synth.resume();
 
-    const offset = resumed?.from ?? 0;
+    const offset = resumed?.reached ?? 0;
     const utterance = new SpeechSynthesisUtterance(text.slice(offset));
     utterance.volume = this.volume;
     // The mobile scale has 0.5 as normal speed; the Web Speech scale has 1.0 and no 0:
@@ -196,7 +188,7 @@ export class WebSpeechTts implements TtsEngine {
       utterance.onerror = (event) => {
         if (this.current === speech) this.current = undefined;
         // Cut off by a pause of ours: it is held, not ended.
-        if (this.paused?.utterance === utterance) return;
+        if (this.paused === speech) return;
         if (event.error === 'canceled' || event.error === 'interrupted') this.emit('cancel');
         else this.emit('error', event.error);
         speech.finish(0);
@@ -236,12 +228,7 @@ export class WebSpeechTts implements TtsEngine {
     const speech = this.current;
     if (speech) {
       this.current = undefined;
-      this.paused = {
-        text: speech.text,
-        from: speech.reached,
-        utterance: speech.utterance,
-        finish: speech.finish,
-      };
+      this.paused = speech;
       synth.cancel();
       this.emit('pause');
     }

@@ -203,10 +203,17 @@ export interface OpenDialog<T> {
   readonly closed: Promise<T | undefined>;
 }
 
+/** What a dialog is named by, described by, and whether a tap outside or back closes it. */
+export interface DialogOptions {
+  readonly label: string;
+  readonly description?: string;
+  readonly dismissible?: boolean;
+}
+
 /** Opens a modal dialog whose content is drawn by `content`, given the dialog's close. */
 export function showAppDialog<T = unknown>(
   content: (close: (value?: T) => void) => TemplateResult,
-  options: { label: string; description?: string; dismissible?: boolean; sheet?: boolean },
+  options: DialogOptions & { sheet?: boolean },
 ): OpenDialog<T> {
   const dialog = document.createElement('app-dialog');
   dialog.label = options.label;
@@ -225,7 +232,7 @@ export function showAppDialog<T = unknown>(
 /** Opens a modal bottom sheet; the same rules as a dialog. */
 export function showBottomSheet<T = unknown>(
   content: (close: (value?: T) => void) => TemplateResult,
-  options: { label: string; description?: string; dismissible?: boolean },
+  options: DialogOptions,
 ): OpenDialog<T> {
   return showAppDialog(content, { ...options, sheet: true });
 }
