@@ -3,6 +3,7 @@ import { findChromium } from './scripts/chromium.mjs';
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   outputDir: 'test-results/playwright',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
@@ -32,8 +33,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'app', testIgnore: /read-aloud\.spec\.ts$/ },
+    { name: 'app', testIgnore: /read-aloud\.e2e\.ts$/ },
     // The machine has one speech engine, and a test's speech cuts off another's: one at a time.
-    { name: 'speech engine', testMatch: /read-aloud\.spec\.ts$/, workers: 1 },
+    { name: 'speech engine', testMatch: /read-aloud\.e2e\.ts$/, workers: 1 },
   ],
 });

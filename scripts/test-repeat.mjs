@@ -4,8 +4,8 @@
 //
 //   npm run test:repeat                      everything above
 //   npm run test:repeat -- --only=loaded     just the loaded rounds (or --only=quiet)
-//   npm run test:repeat -- --repeat=10 e2e/settings.spec.ts
-//                                            more repeats, of some browser specs only
+//   npm run test:repeat -- --repeat=10 e2e/settings.e2e.ts
+//                                            more repeats, of some browser test files only
 import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -16,7 +16,7 @@ const option = (name, fallback) =>
   args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const only = option('only', 'all');
 const repeat = Number(option('repeat', '5'));
-const specs = args.filter((a) => !a.startsWith('--'));
+const files = args.filter((a) => !a.startsWith('--'));
 
 /** Busy loops on `count` threads, until stopped. */
 function startLoad(count) {
@@ -37,7 +37,7 @@ function run(label, npmArgs) {
 }
 
 const e2e = (label) =>
-  run(label, ['run', '--silent', 'test:e2e', '--', `--repeat-each=${repeat}`, ...specs]);
+  run(label, ['run', '--silent', 'test:e2e', '--', `--repeat-each=${repeat}`, ...files]);
 const unit = (label) => run(label, ['exec', '--', 'vitest', 'run']);
 
 buildIfStale();
@@ -50,7 +50,7 @@ if (only !== 'quiet') {
   const stop = startLoad(busy);
   try {
     rounds.push(await e2e(`browser suite x${repeat}, beside ${busy} busy cores`));
-    if (specs.length === 0) {
+    if (files.length === 0) {
       for (let i = 1; i <= 3; i++)
         rounds.push(await unit(`unit suite ${i}/3, beside ${busy} busy cores`));
     }
