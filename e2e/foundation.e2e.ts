@@ -1,4 +1,9 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { spawnServer } from '../scripts/spawn-server.mjs';
+import { projectDir } from '../scripts/build-if-stale.mjs';
 import { expectNoAxeViolations, expect, test, startApp } from './fixtures';
+import { TEST_BUILD } from './global-setup';
 
 test.describe('the app', () => {
   test('loads without console errors and passes an accessibility scan', async ({ page }) => {
@@ -7,6 +12,25 @@ test.describe('the app', () => {
     await expect(page).toHaveTitle('Quillora');
     await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
     await expectNoAxeViolations(page);
+  });
+
+  test("ships without the browser tests' handle, which only their own build carries", async ({
+    page,
+  }) => {
+    const chunks = (dir: string) =>
+      readdirSync(path.join(projectDir, dir, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(chunks('dist').filter((f) => f.startsWith('browser-handle'))).toEqual([]);
+    expect(chunks(TEST_BUILD.dir).filter((f) => f.startsWith('browser-handle'))).toHaveLength(1);
+
+    const shipped = await spawnServer({ STATIC_DIR: path.join(projectDir, 'dist') });
+    try {
+      await page.goto(shipped.url);
+      await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Next' })).toBeVisible({ timeout: 10_000 });
+      expect(await page.evaluate(() => 'quillora' in window)).toBe(false);
+    } finally {
+      await shipped.stop();
+    }
   });
 
   test('is installable: its manifest and icons are served', async ({ page, request }) => {

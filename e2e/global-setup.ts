@@ -1,9 +1,14 @@
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { buildIfStale, projectDir } from '../scripts/build-if-stale.mjs';
+import { buildIfStale, buildTestApp } from '../scripts/build-if-stale.mjs';
 import { startSpeechEngine } from '../scripts/speech-engine.mjs';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { TestTranslationService } from '../test/translation-service';
+
+/**
+ * The app as the browser tests run it: the shipped build plus their handle on the run
+ * (`window.quillora`), which the shipped build leaves out. Every server of the suite serves
+ * it unless a test chooses another folder.
+ */
+export const TEST_BUILD = { dir: 'build/e2e/dist', env: {} };
 
 /** Builds of the app with other build settings, for the tests that need them. */
 export const VARIANTS = {
@@ -26,24 +31,11 @@ export const VARIANTS = {
   },
 } as const;
 
-function buildVariant({ dir, env }: { dir: string; env: Record<string, string> }): void {
-  const vite = path.join(projectDir, 'node_modules/vite/bin/vite.js');
-  const run = spawnSync(
-    process.execPath,
-    [vite, 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'],
-    {
-      cwd: projectDir,
-      env: { ...process.env, ...env },
-      stdio: 'inherit',
-    },
-  );
-  if (run.status !== 0) throw new Error(`building ${dir} failed`);
-}
-
 /** Builds the app, starts the test translation service and the real server in front of it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildIfStale();
-  for (const variant of Object.values(VARIANTS)) buildVariant(variant);
+  for (const variant of Object.values(VARIANTS)) buildTestApp(variant.dir, variant.env);
+  process.env.STATIC_DIR = buildTestApp(TEST_BUILD.dir);
   const service = new TestTranslationService();
   const serviceUrl = await service.start();
   // Every test's browser is the one loopback client: the per-client rate limit would

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { spawnServer } from '../scripts/spawn-server.mjs';
-import { VARIANTS } from './global-setup';
+import { TEST_BUILD, VARIANTS } from './global-setup';
 import { expect, test } from './fixtures';
 
 /** Waits until the offline worker is active, then reloads so that it controls the page. */
@@ -67,7 +67,7 @@ test.describe('installed and offline', () => {
     let server: { url: string; stop: () => Promise<void> };
     test.beforeAll(async () => {
       dir = mkdtempSync(path.join(tmpdir(), 'quillora-e2e-update-'));
-      cpSync('dist', dir, { recursive: true });
+      cpSync(TEST_BUILD.dir, dir, { recursive: true });
       server = await spawnServer({ STATIC_DIR: dir });
     });
     test.afterAll(async () => {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { buildIfStale } from './build-if-stale.mjs';
+import { buildIfStale, buildTestApp } from './build-if-stale.mjs';
 import { loadSource } from './load-source.mjs';
 import { findChromium } from './chromium.mjs';
 import { spawnServer } from './spawn-server.mjs';
@@ -18,11 +18,14 @@ const TABS = ['Text To Speech', 'Camera', 'Speech To Text', 'Settings'];
 const [{ TestTranslationService }] = await loadSource('/test/translation-service.ts');
 
 buildIfStale();
+// The benchmark drives the run through the browser tests' handle, so it serves their build.
+const STATIC_DIR = buildTestApp('build/bench/dist');
 const dir = mkdtempSync(path.join(tmpdir(), 'quillora-bench-memory-'));
 const config = path.join(dir, 'remote-config.json');
 writeFileSync(config, JSON.stringify({ intr_showAds: false }));
 const service = new TestTranslationService();
 const server = await spawnServer({
+  STATIC_DIR,
   TRANSLATE_UPSTREAM: await service.start(),
   REMOTE_CONFIG_FILE: config,
   TRANSLATE_RATE_PER_MIN: '0',

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { buildIfStale, projectDir } from './build-if-stale.mjs';
+import { buildIfStale, buildTestApp, projectDir } from './build-if-stale.mjs';
 import { findChromium } from './chromium.mjs';
 import { characterErrorRate, drawPrintedPhoto } from './printed-photo.mjs';
 import { spawnServer } from './spawn-server.mjs';
@@ -38,8 +38,10 @@ const median = (values) => {
 };
 
 buildIfStale();
+// The benchmark drives the run through the browser tests' handle, so it serves their build.
+const STATIC_DIR = buildTestApp('build/bench/dist');
 // Nothing here translates; the relay points at a loopback address all the same.
-const server = await spawnServer({ TRANSLATE_UPSTREAM: 'http://127.0.0.1:9' });
+const server = await spawnServer({ TRANSLATE_UPSTREAM: 'http://127.0.0.1:9', STATIC_DIR });
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-gpu', '--disable-background-networking'],

@@ -50,4 +50,20 @@ export function buildIfStale(dir = projectDir) {
   return true;
 }
 
+/**
+ * Builds the app into `dir` as the browser tests and benchmarks run it: the shipped build
+ * with their handle on the run (`window.quillora`), and any other build settings in `env`.
+ * Returns the folder's full path, for the server's STATIC_DIR.
+ */
+export function buildTestApp(dir, env = {}) {
+  const vite = path.join(projectDir, 'node_modules/vite/bin/vite.js');
+  const run = spawnSync(
+    process.execPath,
+    [vite, 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'],
+    { cwd: projectDir, env: { ...process.env, VITE_TEST_HANDLE: 'on', ...env }, stdio: 'inherit' },
+  );
+  if (run.status !== 0) throw new Error(`building ${dir} failed`);
+  return path.resolve(projectDir, dir);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildIfStale();

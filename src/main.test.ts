@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../test/fake-platform';
 import { endRun } from './app/end-run';
+import { Config } from './config/config';
 import { resetRunState } from './core/run-state';
 import { _firebaseMessagingBackgroundHandler, main } from './main';
 import { LocalBackend } from './platform/backend';
@@ -77,7 +78,7 @@ describe('start-up', () => {
     expect(
       lines.some((l) => l.startsWith('Remote Config fetch failed, using defaults: DeadlineError')),
     ).toBe(true);
-    expect(window.quillora?.config.showAd).toBe(true);
+    expect(Config.showAd).toBe(true);
   });
 });
 

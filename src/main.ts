@@ -1,39 +1,12 @@
-import { AdMobService, adMobManager } from './ads/admob-service';
+import { AdMobService } from './ads/admob-service';
+import './app/quillora-app';
 import { debugLog, logText } from './core/debug-log';
-import { startOn } from './app/quillora-app';
-import { openPage } from './app/pages';
-import { createPicture } from './platform/pictures';
-import { runState } from './core/run-state';
 import { Config } from './config/config';
 import { _firebaseMessagingBackgroundHandler } from './app/background-message';
 import type { BackendOptions, PushMessage } from './platform/backend';
 import { browserPlatform } from './platform/browser-platform';
 import { CONSENT_FORM_REQUEST } from './platform/consent';
 import { installPlatform, platform, type Platform } from './platform/platform';
-import { translator } from './translation/translator';
-
-/** The run's shared services, reachable from the browser console for diagnostics. */
-export interface ConsoleHandle {
-  readonly translator: typeof translator;
-  readonly runState: typeof runState;
-  readonly config: typeof Config;
-  readonly platform: Platform;
-  readonly adMobManager: typeof adMobManager;
-  /** Pushes one of the app's pages, e.g. `openPage('VoiceToText')`. */
-  readonly openPage: typeof openPage;
-  /** Starts the run over on one page, without the splash and introduction: `startOn('SettingScreen')`. */
-  readonly startOn: typeof startOn;
-  /** Makes a picture reference from an image, as the image picker does. */
-  readonly createPicture: typeof createPicture;
-  /** Runs the image acquisition flow (permissions, source, picker, cropper), loaded on first use. */
-  readonly acquireImage: (fromStep: 1 | 3, open: (cropped: string) => void) => Promise<void>;
-}
-
-declare global {
-  interface Window {
-    quillora?: ConsoleHandle;
-  }
-}
 
 export { _firebaseMessagingBackgroundHandler };
 
@@ -111,19 +84,9 @@ export async function main(
     debugLog(`Cloud Messaging unavailable: ${logText(error)}`);
   }
 
-  // 9. The application root.
-  const handle: ConsoleHandle = {
-    translator,
-    runState,
-    config: Config,
-    platform,
-    adMobManager,
-    openPage,
-    startOn,
-    createPicture,
-    acquireImage: async (fromStep, open) =>
-      (await import('./camera/image-acquisition')).acquireImage(fromStep, open),
-  };
-  window.quillora = Object.freeze(handle);
+  // 9. The application root; the browser tests' own build gets their handle on the run first.
+  if (import.meta.env.VITE_TEST_HANDLE === 'on') {
+    (await import('../test/browser-handle')).installTestHandle();
+  }
   if (!host.querySelector('quillora-app')) host.append(document.createElement('quillora-app'));
 }

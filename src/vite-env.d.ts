@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_CONSENT_TEST_MODE?: string;
   readonly VITE_CONSENT_TEST_DEVICE_ID?: string;
   readonly VITE_TEST_ADS_FILL?: string;
+  /** "on" only in the browser tests' own build: it carries their handle on the run. */
+  readonly VITE_TEST_HANDLE?: string;
   readonly VITE_AD_UNIT_BANNER?: string;
   readonly VITE_AD_UNIT_INTERSTITIAL?: string;
   readonly VITE_AD_UNIT_APP_OPEN?: string;

@@ -15,7 +15,7 @@ import { WebSpeechTts } from './tts';
 import { BrowserLifecycle } from './lifecycle';
 import type { Platform } from './platform';
 import { LocalStoragePreferences } from './preferences';
-import { TestAdsSdk, testAdsFillSetting } from './test-ads';
+import { DeferredAdsSdk } from './deferred-ads';
 
 /** The backend of this build: Firebase when its options are set, the local one otherwise. */
 async function chooseBackend(): Promise<{ backend: Backend; options?: BackendOptions }> {
@@ -27,6 +27,12 @@ async function chooseBackend(): Promise<{ backend: Backend; options?: BackendOpt
   return { backend: new FirebaseBackend(options), options };
 }
 
+/** The built-in test ads, in a chunk of their own that the first screen does not wait for. */
+async function testAds() {
+  const { TestAdsSdk, testAdsFillSetting } = await import('./test-ads');
+  return new TestAdsSdk({ fill: testAdsFillSetting() });
+}
+
 /** The browser's adapters of every port, and the backend options to open with (if any). */
 export async function browserPlatform(): Promise<{ platform: Platform; options?: BackendOptions }> {
   const { backend, options } = await chooseBackend();
@@ -35,7 +41,7 @@ export async function browserPlatform(): Promise<{ platform: Platform; options?:
       preferences: new LocalStoragePreferences(),
       lifecycle: new BrowserLifecycle(),
       backend,
-      ads: new TestAdsSdk({ fill: testAdsFillSetting() }),
+      ads: new DeferredAdsSdk(testAds),
       consent: new NotRequiredConsent(),
       createTts: () => new WebSpeechTts(),
       speechRecognizer: new WebSpeechRecognizer(),
