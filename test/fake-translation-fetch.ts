@@ -6,6 +6,8 @@ export interface FakeTranslationCall {
   readonly text: string;
   readonly from: string;
   readonly to: string;
+  /** True once the caller cancelled it (it then rejected as fetch does). */
+  readonly cancelled: boolean;
   /** Answers with the service's deterministic translation. */
   answer(): void;
   /** Answers with an HTTP status and body. */
@@ -20,13 +22,17 @@ export class FakeTranslationFetch {
   readonly calls: FakeTranslationCall[] = [];
   hold = false;
 
-  readonly fetch = (input: RequestInfo | URL): Promise<Response> => {
+  readonly fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : input.toString());
     const text = url.searchParams.get('q') ?? '';
     const from = url.searchParams.get('sl') ?? '';
     const to = url.searchParams.get('tl') ?? '';
     const reply = new Deferred<Response>();
+    let cancelled = false;
     const call: FakeTranslationCall = {
+      get cancelled() {
+        return cancelled;
+      },
       text,
       from,
       to,
@@ -39,6 +45,11 @@ export class FakeTranslationFetch {
       fail: (status, body) => reply.resolve(new Response(body, { status })),
     };
     this.calls.push(call);
+    const signal = init?.signal;
+    signal?.addEventListener('abort', () => {
+      cancelled = true;
+      reply.reject(signal.reason);
+    });
     if (!this.hold) call.answer();
     return reply.promise;
   };

@@ -3,7 +3,7 @@ import type { fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
 import { Config } from '../config/config';
 import type { CustomCurvedNavigationBar } from './custom-curved-navigation-bar';
-import { runState } from '../core/run-state';
+import { runState, setLoading } from '../core/run-state';
 
 // The tool pages themselves are tested on their own; here each is a plain element.
 vi.mock('./pages', () => ({
@@ -94,7 +94,7 @@ describe('changeTab', () => {
   });
 
   it('ignores the bar while the overlay is up, and refuses to be popped', async () => {
-    runState.isLoading = true;
+    setLoading(true);
     shell.requestUpdate();
     await settle();
     (shell.shadowRoot?.querySelector('button[aria-label="Camera"]') as HTMLButtonElement).click();

@@ -13,7 +13,7 @@ import { debugLog } from '../core/debug-log';
 import { endRun } from './end-run';
 import type { PopGuard } from './navigator';
 import { pageRoute, type PageName } from './pages';
-import { runState } from '../core/run-state';
+import { RunStateController, setLoading } from '../core/run-state';
 
 /** What the exit sheet asks. */
 const EXIT_QUESTION = 'Do you really want to exit?';
@@ -162,6 +162,7 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
 
   /** The index of the page shown. */
   @property({ type: Number }) currentIndex = 0;
+  private readonly run = new RunStateController(this, ['isLoading']);
   @state() private page: HTMLElement | undefined;
   tabChangeCount = 0;
   isShowingAd = false;
@@ -187,14 +188,12 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
     if (this.tabChangeCount % 4 === 0 && Config.intrshowAd) {
       debugLog(`Bottom Updated interstitial: ${Config.intrshowAd}`);
       if (!this.isShowingAd) {
-        runState.isLoading = true;
-        this.requestUpdate();
+        setLoading(true);
         await adMobManager().loadInterstitialAd();
         adMobManager().showInterstitialAd();
         this.isShowingAd = true;
         await new Promise((resolve) => setTimeout(resolve, INTERSTITIAL_WAIT_MS));
-        runState.isLoading = false;
-        this.requestUpdate();
+        setLoading(false);
         this.isShowingAd = false;
       }
     }
@@ -225,14 +224,14 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
   }
 
   private onTab(index: number): void {
-    if (runState.isLoading) return;
+    if (this.run.state.isLoading) return;
     void this.changeTab(index);
   }
 
   override render() {
     return html`
       <div class="body">${this.page ?? nothing}</div>
-      ${runState.isLoading ? html`<loading-ads></loading-ads>` : nothing}
+      ${this.run.state.isLoading ? html`<loading-ads></loading-ads>` : nothing}
       <nav aria-label="Tools">
         ${BAR_ICONS.map(
           ({ label, path }, index) =>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
 import { Config } from '../config/config';
-import { runState } from '../core/run-state';
+import { runState, setOffline } from '../core/run-state';
 
 const pushed = vi.hoisted(() => [] as string[]);
 vi.mock('./pages', () => ({ pageRoute: (name: string) => Promise.resolve({ name }) }));
@@ -22,7 +22,7 @@ let lines: string[];
 beforeEach(async () => {
   ({ fake, lines } = await startScreenRun());
   pushed.length = 0;
-  runState.isOffline = false;
+  setOffline(false);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -49,7 +49,7 @@ describe('introductionButtonClick', () => {
   });
 
   it.each([
-    ['offline', () => (runState.isOffline = true)],
+    ['offline', () => setOffline(true)],
     ['with interstitials off', () => vi.spyOn(Config, 'intrshowAd', 'get').mockReturnValue(false)],
   ])('%s, opens the shell at once with no request', async (_case, arrange) => {
     arrange();

@@ -3,7 +3,7 @@ import { Config } from '../config/config';
 import { debugLog } from '../core/debug-log';
 import { pageRoute } from './pages';
 import { appNavigator } from './root-navigator';
-import { runState } from '../core/run-state';
+import { countIntroDone, runState, setLoading } from '../core/run-state';
 
 const SHOW_AFTER_MS = 1_000;
 const WAIT_MS = 3_000;
@@ -31,9 +31,7 @@ async function openShell(): Promise<void> {
  * interstitial, shows it a second later, and opens the shell after three seconds.
  */
 export async function introductionButtonClick(): Promise<void> {
-  const count = runState.introDoneCount;
-  runState.introDoneCount += 1;
-  if (count !== 0) {
+  if (countIntroDone() !== 0) {
     debugLog('complete done');
     return;
   }
@@ -42,10 +40,10 @@ export async function introductionButtonClick(): Promise<void> {
     return;
   }
   debugLog(`Introduction Updated interstitial: ${Config.intrshowAd}`);
-  runState.isLoading = true;
+  setLoading(true);
   await adMobManager().loadInterstitialAd();
   setTimeout(() => adMobManager().showInterstitialAd(), SHOW_AFTER_MS);
   await new Promise((resolve) => setTimeout(resolve, WAIT_MS));
-  runState.isLoading = false;
+  setLoading(false);
   await openShell();
 }

@@ -1,13 +1,12 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { mdiArrowLeft, mdiArrowRight } from '@mdi/js';
-import type { ConnectivityStatus } from '../platform/device';
 import { platform } from '../platform/platform';
 import { privacyPolicy } from '../settings/links';
 import { icon } from '../core/icon';
 import { spinnerStyles } from '../ui/theme';
 import { introductionButtonClick } from './introduction-button';
-import { runState } from '../core/run-state';
+import { RunStateController, setOffline } from '../core/run-state';
 
 const PAGES: readonly { title: string; body: string; picture: string; size: number }[] = [
   {
@@ -187,15 +186,18 @@ export class IntroductionScreenPage extends LitElement {
     `,
   ];
 
+  /** The Done button's progress indicator follows the wait for an interstitial. */
+  private readonly run = new RunStateController(this, ['isLoading']);
   @state() private index = 0;
   @state() private animating = false;
-  @state() private connectivity: ConnectivityStatus = 'checking';
   private stopWatching: (() => void) | undefined;
   private dragStart: number | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.stopWatching = platform.connectivity.watch((status) => (this.connectivity = status));
+    // The checking state counts as not offline.
+    setOffline(false);
+    this.stopWatching = platform.connectivity.watch((status) => setOffline(status === 'offline'));
     this.addEventListener('keydown', this.onKey);
   }
 
@@ -206,8 +208,6 @@ export class IntroductionScreenPage extends LitElement {
   }
 
   override willUpdate(): void {
-    // At every drawing: the checking state counts as not offline.
-    runState.isOffline = this.connectivity === 'offline';
     this.style.setProperty('--page', String(this.index));
   }
 
@@ -239,10 +239,7 @@ export class IntroductionScreenPage extends LitElement {
   private async onDone(): Promise<void> {
     // Disabled while a page change animates; aria-disabled keeps the focus on the button.
     if (this.animating) return;
-    const done = introductionButtonClick();
-    this.requestUpdate(); // the progress indicator, when the press waits
-    await done;
-    if (this.isConnected) this.requestUpdate();
+    await introductionButtonClick();
   }
 
   override render() {
@@ -320,7 +317,7 @@ export class IntroductionScreenPage extends LitElement {
         </div>
         <button class="footer" @click=${() => void privacyPolicy()}>Privacy Policy</button>
         ${
-          runState.isLoading
+          this.run.state.isLoading
             ? html`<div class="busy" role="progressbar" aria-label="Loading">
                 <div class="spinner"></div>
               </div>`

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
-import { runState } from '../core/run-state';
+import { runState, setCameraLanguage } from '../core/run-state';
 import { Config } from '../config/config';
 
 const flow = vi.hoisted(() => ({
@@ -72,7 +72,7 @@ describe('the camera screen', () => {
     expect(runState.cameraLanguageCode).toBe('ja');
 
     (screen.shadowRoot?.querySelector('button.capture') as HTMLButtonElement).click();
-    runState.cameraLanguageCode = 'ko';
+    setCameraLanguage('ko');
     flow.opens[0]('blob:cropped');
     expect(flow.pushed).toEqual(['recognize-page blob:cropped ko']);
   });

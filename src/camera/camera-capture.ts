@@ -4,7 +4,7 @@ import { mdiChevronDown } from '@mdi/js';
 import { hostNativeAd } from '../ads/ad-slots';
 import { MyController } from '../ads/native-controllers';
 import { appNavigator } from '../app/root-navigator';
-import { runState } from '../core/run-state';
+import { RunStateController, runState, setCameraLanguage } from '../core/run-state';
 import { fromlang } from '../translation/languages';
 import { pageStyles, titleBarStyles } from '../ui/theme';
 import '../ui/widgets';
@@ -69,12 +69,12 @@ export class CameraCapture extends LitElement {
     `,
   ];
 
+  private readonly run = new RunStateController(this, ['cameraLanguageCode']);
   /** The camera screen's native ad, the one instance of the run. */
   private readonly controller = hostNativeAd(new MyController(), 'native not loaded');
 
   private onLanguage(event: CustomEvent<string>): void {
-    runState.cameraLanguageCode = event.detail;
-    this.requestUpdate();
+    setCameraLanguage(event.detail);
   }
 
   private onCapture(): void {
@@ -95,7 +95,7 @@ export class CameraCapture extends LitElement {
         <language-dropdown
           label="Capture language"
           .items=${fromlang()}
-          .value=${runState.cameraLanguageCode}
+          .value=${this.run.state.cameraLanguageCode}
           chevron=${mdiChevronDown}
           @language-change=${this.onLanguage}
         ></language-dropdown>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred, type fakePlatform, type FakeTts } from '../../test/fake-platform';
 import { FakeTranslationFetch } from '../../test/fake-translation-fetch';
 import { startScreenRun } from '../../test/screen-run';
-import { runState } from '../core/run-state';
+import { runState, setCameraLanguage, setTargetLanguage } from '../core/run-state';
 import { createPicture, pictureBlob } from '../platform/pictures';
 import { ttsEngine } from '../speech/shared-speech';
 import type { RecognizePage as Page } from './recognize-page';
@@ -96,8 +96,8 @@ describe('the recognised-text page', () => {
   });
 
   it('translates from the capture language a second after a typing pause, counting no coupon', async () => {
-    runState.cameraLanguageCode = 'de';
-    runState.targetLanguageCode = 'es';
+    setCameraLanguage('de');
+    setTargetLanguage('es');
     type('Hallo');
     await settle(500);
     expect(runState.isTranslating).toBe(true);
@@ -172,7 +172,7 @@ describe('the recognised-text page', () => {
 
   it('opens a page for another photo with the capture language of that moment', () => {
     (root().querySelector('button[aria-label="Take another photo"]') as HTMLButtonElement).click();
-    runState.cameraLanguageCode = 'it';
+    setCameraLanguage('it');
     opened.flows[0]('blob:next');
     expect(opened.pushed).toEqual(['RecognizePage blob:next it']);
   });

@@ -1,15 +1,13 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { mdiCamera } from '@mdi/js';
-import { hostBanner, type HostedBanner } from '../ads/ad-slots';
 import { debounce } from '../app/debouncer';
 import { debugLog, logText } from '../core/debug-log';
 import { appNavigator } from '../app/root-navigator';
-import { runState } from '../core/run-state';
-import type { ConnectivityStatus } from '../platform/device';
+import { runState, setTranslating } from '../core/run-state';
 import { revokePicture } from '../platform/pictures';
 import { platform } from '../platform/platform';
-import { readAloud, stopListening, ttsEngine, voiceToText } from '../speech/shared-speech';
+import { readAloud, ttsEngine, voiceToText } from '../speech/shared-speech';
 import { CouponGate } from '../translation/coupon-gate';
 import {
   bannerStrip,
@@ -22,6 +20,7 @@ import {
   translateButton,
   translationPartsStyles,
 } from '../translation/translation-parts';
+import { LOG_ONLY, TranslatingPageController } from '../translation/translating-page';
 import { translator } from '../translation/translator';
 import { icon } from '../core/icon';
 import { showMessageBar } from '../ui/message-bar';
@@ -99,19 +98,19 @@ export class RecognizePage extends LitElement {
   @state() private isInputSpeaking = false;
   @state() private isOutputSpeaking = false;
   @state() private hintText = HINT;
-  @state() private connectivity: ConnectivityStatus = 'checking';
   @state() private validationMessage = '';
   @state() private recognising = false;
   /** Target and source of the latest translation that `trans` asked for. */
   targetCode: string | undefined;
   sourceCode: string | undefined;
 
-  private banner: HostedBanner | undefined;
+  private readonly page = new TranslatingPageController(this, [
+    'cameraLanguageCode',
+    'targetLanguageCode',
+    'isTranslating',
+  ]);
   private readonly gate = new CouponGate(this, { rewarded: true });
-  private stopWatching: (() => void) | undefined;
   private created = false;
-  /** Only the answer to the latest translation is shown. */
-  private latestTranslation = 0;
 
   get couponCounter(): number {
     return this.gate.couponCounter;
@@ -123,24 +122,15 @@ export class RecognizePage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.stopWatching = platform.connectivity.watch((status) => {
-      this.connectivity = status;
-    });
     if (this.created) return; // kept alive while covered: created once
     this.created = true;
     void this.initSpeech();
-    this._createBannerAd();
     void this.processImage(this.imagePath);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stopWatching?.();
     // Removed for good (popped), not just covered: covered pages stay in the document.
-    void ttsEngine().stop();
-    void stopListening();
-    this.banner?.release();
-    this.banner = undefined;
     revokePicture(this.imagePath);
   }
 
@@ -154,10 +144,6 @@ export class RecognizePage extends LitElement {
     if (!this.isConnected) return;
     this.requestUpdate();
     await this.gate.loadrewardedAd();
-  }
-
-  private _createBannerAd(): void {
-    this.banner = hostBanner('banner ads are not loaded');
   }
 
   /** Recognises the picture's text, translates it from English into the capture language, and puts it in the box. */
@@ -174,27 +160,30 @@ export class RecognizePage extends LitElement {
     }
   }
 
-  /** Translates the input box from the capture language into the target language. */
+  /**
+   * Translates the input box from the capture language into the target language; a
+   * failure is only logged.
+   */
   async trans(): Promise<void> {
-    runState.isTranslating = true;
-    this.requestUpdate();
-    const request = ++this.latestTranslation;
+    setTranslating(true);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      const text = this.inputController;
-      if (text !== '') {
-        this.sourceCode = runState.cameraLanguageCode;
-        this.targetCode = runState.targetLanguageCode;
-        const result = await translator().translateText(text, this.sourceCode, this.targetCode);
-        if (this.isConnected && request === this.latestTranslation) this.out = result.text;
-      } else if (this.isConnected) {
-        this.out = '';
-      }
-    } catch (error) {
-      debugLog(logText(error));
+      const answer = await this.page.latest(
+        'translation',
+        async (signal) => {
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+          signal.throwIfAborted();
+          const text = this.inputController;
+          if (text === '') return '';
+          this.sourceCode = runState.cameraLanguageCode;
+          this.targetCode = runState.targetLanguageCode;
+          return (await translator().translateText(text, this.sourceCode, this.targetCode, signal))
+            .text;
+        },
+        LOG_ONLY,
+      );
+      if (answer) this.out = answer.value;
     } finally {
-      runState.isTranslating = false;
-      if (this.isConnected) this.requestUpdate();
+      setTranslating(false);
     }
   }
 
@@ -205,7 +194,7 @@ export class RecognizePage extends LitElement {
   }
 
   private onTranslatePress(): void {
-    if (this.connectivity === 'online') {
+    if (this.page.online) {
       void this.gate.handleTranslateButtonClick();
       return;
     }
@@ -273,14 +262,14 @@ export class RecognizePage extends LitElement {
           ? html`<div class="progress" role="progressbar" aria-label="Recognising text"></div>`
           : nothing
       }
-      ${bannerStrip(this.banner, this.connectivity, OFFLINE_SPACER)}
+      ${bannerStrip(this.page.banner, this.page.connectivity, OFFLINE_SPACER)}
       <main class="scroll">
-        ${languageRow(() => this.requestUpdate())}
+        ${languageRow()}
         ${inputBox({
           text: this.inputController,
           hint: this.hintText,
           validationMessage: this.validationMessage,
-          lang: runState.cameraLanguageCode,
+          lang: this.page.run.state.cameraLanguageCode,
           busy: this.recognising,
           onInput: (text) => this.onInput(text),
           onFocus: () => (this.hintText = ''),
@@ -294,10 +283,10 @@ export class RecognizePage extends LitElement {
           )}
           ${copyBadge('Copy input', () => void copyToClipboard(this.inputController))}`,
         })}
-        ${translateButton(runState.isTranslating, () => this.onTranslatePress())}
+        ${translateButton(this.page.run.state.isTranslating, () => this.onTranslatePress())}
         ${outputBox(
           this.out,
-          runState.targetLanguageCode,
+          this.page.run.state.targetLanguageCode,
           () => (this.out = ''),
           html`${shareBadge(() => void shareOrCopy(this.out))}
           ${copyBadge('Copy output', () => void copyToClipboard(this.out))}

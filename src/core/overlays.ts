@@ -1,3 +1,5 @@
+import { onRunReset } from './run-state';
+
 /** A modal layer over the pages: a dialog, a sheet, the camera's viewfinder. */
 export interface Overlay {
   /** Whether the back key may close it; one that may not still keeps the key from the page. */
@@ -6,6 +8,11 @@ export interface Overlay {
 }
 
 const open: Overlay[] = [];
+
+// A new run starts with none open.
+onRunReset(() => {
+  open.length = 0;
+});
 
 /** Records an overlay as open, on top of the others; returns what forgets it. */
 export function trackOverlay(overlay: Overlay): () => void {

@@ -1,9 +1,17 @@
+import { onRunReset } from '../core/run-state';
+
 /**
  * The app's pictures, each known by a `blob:` URL (the "path" screens pass around).
  * Pictures are kept here as blobs too, so code can read one without fetching its URL
  * (the page's policy lets `<img>` show blob: URLs but not fetch them).
  */
 const pictures = new Map<string, Blob>();
+
+// A new run starts with no pictures: those of the one before are freed.
+onRunReset(() => {
+  for (const reference of pictures.keys()) URL.revokeObjectURL(reference);
+  pictures.clear();
+});
 
 /** Makes a picture reference for an image. */
 export function createPicture(image: Blob): string {

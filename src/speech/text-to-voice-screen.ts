@@ -1,19 +1,19 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
-import { mdiChevronDown, mdiPause, mdiPlay, mdiStop } from '@mdi/js';
+import { mdiPause, mdiPlay, mdiStop } from '@mdi/js';
 import { createBannerAd } from '../ads/admob-service';
 import { debugLog, logText } from '../core/debug-log';
-import { runState } from '../core/run-state';
+import { RunStateController, runState, setSpeechSetting } from '../core/run-state';
 import { platform } from '../platform/platform';
 import type { TtsEngine, TtsEvent, TtsState } from '../platform/tts';
 import { icon } from '../core/icon';
-import { pageStyles, titleBarStyles } from '../ui/theme';
 import '../ui/widgets';
 import './speech-slider';
+import { textToVoiceStyles } from './text-to-voice-screen.styles';
+import './tts-language-row';
+import type { TtsLanguageRow } from './tts-language-row';
 
 const HINT = 'Write some text';
-/** The label before the language dropdown, with its three blanks. */
-const VOICE_OVER = 'Voice Over:   ';
 
 /** The three sliders, in order: the run's setting each sets, and its range in equal steps of 0.1. */
 const SLIDERS = [
@@ -22,162 +22,17 @@ const SLIDERS = [
   { setting: 'speechRate', label: 'Speech Rate', prefix: 'Rate: ', min: 0, max: 1, divisions: 10 },
 ] as const;
 
-/** The engine's language list as the row last heard it. */
-type LanguagesAnswer =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'error' }
-  | { readonly kind: 'list'; readonly tags: readonly string[] };
-
-/**
- * The language row: asks the engine for its languages on every `refresh` and shows the
- * latest answer, keeping the previous one while a request is pending.
- */
-@customElement('tts-language-row')
-export class TtsLanguageRow extends LitElement {
-  static override styles = css`
-    :host {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      flex-wrap: wrap;
-      gap: 4px;
-      min-height: 48px;
-      font-size: 16px;
-    }
-    .label {
-      white-space: pre;
-    }
-    language-dropdown {
-      min-width: 140px;
-    }
-  `;
-
-  engine: TtsEngine | undefined;
-  @state() selected: string | undefined;
-  @state() private answer: LanguagesAnswer = { kind: 'loading' };
-  private latest = 0;
-
-  /** Asks the engine for its languages again; only the answer to the latest request counts. */
-  refresh(): void {
-    const engine = this.engine;
-    if (!engine) return;
-    const request = ++this.latest;
-    engine.getLanguages().then(
-      (tags) => {
-        if (request === this.latest) this.answer = { kind: 'list', tags };
-      },
-      (error: unknown) => {
-        debugLog(`Could not read the engine's languages: ${logText(error)}`);
-        if (request === this.latest) this.answer = { kind: 'error' };
-      },
-    );
-  }
-
-  override render() {
-    const answer = this.answer;
-    if (answer.kind === 'loading') return html`<span>Loading Languages...</span>`;
-    if (answer.kind === 'error') return html`<span>Error loading languages...</span>`;
-    const shown = this.selected ?? answer.tags[0];
-    // Each tag is shown as itself; the dropdown's change event reaches the screen.
-    return html`<span class="label" aria-hidden="true">${VOICE_OVER}</span>
-      <language-dropdown
-        label="Voice Over"
-        .items=${answer.tags.map((tag) => ({ name: tag, code: tag }))}
-        .value=${shown ?? ''}
-        chevron=${mdiChevronDown}
-      ></language-dropdown>`;
-  }
-}
-
 /** The read-aloud tab: type a text, choose a language, set volume, pitch and rate, and play it. */
 @customElement('text-to-voice-screen')
 export class TextToVoiceScreen extends LitElement {
-  static override styles = [
-    pageStyles,
-    titleBarStyles,
-    css`
-      main {
-        flex: 1;
-        overflow-y: auto;
-        display: flex;
-        flex-direction: column;
-        align-items: center;
-        gap: 20px;
-        padding: 20px 0 32px;
-      }
-      main > * {
-        /* The column scrolls; nothing in it is squeezed to fit the screen. */
-        flex-shrink: 0;
-      }
-      textarea {
-        box-sizing: border-box;
-        width: 80%;
-        max-width: 560px;
-        /* Four lines at least; it grows with its text to 40 % of the screen, then scrolls,
-           so the buttons below stay in reach. */
-        min-height: calc(4lh + 28px);
-        max-height: max(40dvh, calc(4lh + 28px));
-        padding: 14px 16px;
-        border: 0;
-        border-radius: 16px;
-        background: var(--q-accent);
-        color: #fff;
-        text-align: center;
-        /* Bold and large, so white on the accent meets the contrast for large text. */
-        font:
-          700 19px/1.4 system-ui,
-          sans-serif;
-        resize: none;
-        overflow-y: auto;
-        field-sizing: content;
-      }
-      textarea::placeholder {
-        color: #fff;
-        opacity: 1;
-      }
-      textarea:focus-visible {
-        outline: 3px solid #000;
-        outline-offset: 2px;
-      }
-      .buttons {
-        display: flex;
-        justify-content: space-evenly;
-        width: 100%;
-        max-width: 560px;
-      }
-      .buttons button {
-        display: grid;
-        justify-items: center;
-        gap: 2px;
-        min-width: 72px;
-        min-height: 56px;
-        padding: 4px 8px;
-        border: 0;
-        border-radius: 12px;
-        background: transparent;
-        color: var(--q-accent);
-        font:
-          600 13px system-ui,
-          sans-serif;
-        cursor: pointer;
-      }
-      .buttons button span {
-        color: #000;
-      }
-      .buttons button:focus-visible {
-        outline: 3px solid var(--q-accent);
-      }
-      .sliders {
-        display: grid;
-        gap: 16px;
-        width: 100%;
-        max-width: 560px;
-        padding: 0 12px;
-        box-sizing: border-box;
-      }
-    `,
-  ];
+  static override styles = textToVoiceStyles;
 
+  /** The sliders show the run's read-aloud settings. */
+  private readonly run = new RunStateController(this, [
+    'speechVolume',
+    'speechPitch',
+    'speechRate',
+  ]);
   /** The screen's own engine, not the shared one of the translating pages. */
   private tts: TtsEngine | undefined;
   /** Recorded after a confirmed stop or pause; nothing depends on it. */
@@ -205,8 +60,6 @@ export class TextToVoiceScreen extends LitElement {
 
   override updated(): void {
     // The engine's languages are asked for anew on every redraw of the screen.
-    this.languageRow.engine = this.tts;
-    this.languageRow.selected = this.selectedLanguage;
     this.languageRow.refresh();
     this.fitField();
   }
@@ -290,14 +143,6 @@ export class TextToVoiceScreen extends LitElement {
     field.style.setProperty('height', `${field.scrollHeight}px`);
   }
 
-  private setSetting(
-    key: 'speechVolume' | 'speechPitch' | 'speechRate',
-    event: CustomEvent<number>,
-  ) {
-    runState[key] = event.detail;
-    this.requestUpdate();
-  }
-
   override render() {
     return html`
       <header><h1>Text To Speech</h1></header>
@@ -318,6 +163,8 @@ export class TextToVoiceScreen extends LitElement {
           <button @click=${this._pause}>${icon(mdiPause, 32)}<span>PAUSE</span></button>
         </div>
         <tts-language-row
+          .engine=${this.tts}
+          .selected=${this.selectedLanguage}
           @language-change=${(e: CustomEvent<string>) => void this.changedLanguageDropDownItem(e.detail)}
         ></tts-language-row>
         <div class="sliders">
@@ -330,8 +177,8 @@ export class TextToVoiceScreen extends LitElement {
                 min=${slider.min}
                 max=${slider.max}
                 divisions=${slider.divisions}
-                .value=${runState[slider.setting]}
-                @value-change=${(e: CustomEvent<number>) => this.setSetting(slider.setting, e)}
+                .value=${this.run.state[slider.setting]}
+                @value-change=${(e: CustomEvent<number>) => setSpeechSetting(slider.setting, e.detail)}
               ></speech-slider>`,
           )}
         </div>
@@ -342,7 +189,6 @@ export class TextToVoiceScreen extends LitElement {
 
 declare global {
   interface HTMLElementTagNameMap {
-    'tts-language-row': TtsLanguageRow;
     'text-to-voice-screen': TextToVoiceScreen;
   }
 }

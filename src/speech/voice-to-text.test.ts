@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred, type fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
-import { runState } from '../core/run-state';
+import { runState, setDictatedText } from '../core/run-state';
 import type { VoiceToText } from './voice-to-text';
 import './voice-to-text';
 
@@ -46,7 +46,7 @@ async function mount(): Promise<void> {
 
 beforeEach(async () => {
   ({ fake, lines } = await startScreenRun());
-  runState.lang = 'left over';
+  setDictatedText('left over');
   await mount();
 });
 afterEach(() => {

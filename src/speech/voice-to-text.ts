@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { mdiContentCopy, mdiMicrophone } from '@mdi/js';
 import { debugLog } from '../core/debug-log';
-import { runState } from '../core/run-state';
+import { RunStateController, setDictatedText } from '../core/run-state';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
 import { icon } from '../core/icon';
@@ -122,6 +122,7 @@ export class VoiceToText extends LitElement {
   ];
 
   /** The listening flag: set and cleared only by this screen's start and stop. */
+  private readonly run = new RunStateController(this, ['lang']);
   @state() private listening = false;
   /** False where the browser has no speech recognition: the microphone is shown unavailable. */
   @state() private dictationAvailable = true;
@@ -132,7 +133,7 @@ export class VoiceToText extends LitElement {
     super.connectedCallback();
     this.listening = false;
     void this.initSpeech();
-    runState.lang = '';
+    setDictatedText('');
   }
 
   override firstUpdated(): void {
@@ -175,8 +176,7 @@ export class VoiceToText extends LitElement {
   private onSpeechResult(result: SpeechResult): void {
     // A result for a screen that is gone changes nothing: the next screen starts empty.
     if (!this.isConnected) return;
-    runState.lang = result.recognizedWords;
-    this.requestUpdate();
+    setDictatedText(result.recognizedWords);
   }
 
   private async onHoldStart(): Promise<void> {
@@ -193,8 +193,8 @@ export class VoiceToText extends LitElement {
   }
 
   private onCopy(): void {
-    if (runState.lang === '') showMessageBar('No text found to copy');
-    else void copyToClipboard(runState.lang, 'Text copied to clipboard');
+    if (this.run.state.lang === '') showMessageBar('No text found to copy');
+    else void copyToClipboard(this.run.state.lang, 'Text copied to clipboard');
   }
 
   override render() {
@@ -209,7 +209,7 @@ export class VoiceToText extends LitElement {
         <section class="panel" aria-label="Dictated text" aria-live="polite">
           <substring-highlight
             dir="auto"
-            .text=${runState.lang}
+            .text=${this.run.state.lang}
             .terms=${Command.all}
           ></substring-highlight>
         </section>

@@ -9,7 +9,7 @@ import {
 } from '@mdi/js';
 import type { HostedBanner } from '../ads/ad-slots';
 import '../ads/ad-slots';
-import { runState } from '../core/run-state';
+import { runState, setSourceLanguage, setTargetLanguage } from '../core/run-state';
 import type { ConnectivityStatus } from '../platform/device';
 import { icon, SPEAKER_OUTLINE } from '../core/icon';
 import '../ui/widgets';
@@ -162,18 +162,18 @@ export function bannerStrip(
   ></banner-ad-slot>`;
 }
 
-/** The two dropdowns over the run's source and target languages, with the arrows between them. */
-export function languageRow(onChange: () => void) {
+/**
+ * The two dropdowns over the run's source and target languages, with the arrows between
+ * them; the page that shows it redraws through its run-state controller.
+ */
+export function languageRow() {
   return html`<div class="languages">
     <language-dropdown
       label="Source language"
       .items=${fromlanguages()}
       .value=${runState.sourceLanguageCode}
       chevron=${mdiChevronDown}
-      @language-change=${(e: CustomEvent<string>) => {
-        runState.sourceLanguageCode = e.detail;
-        onChange();
-      }}
+      @language-change=${(e: CustomEvent<string>) => setSourceLanguage(e.detail)}
     ></language-dropdown>
     <span class="swap" aria-hidden="true">${icon(mdiSwapHorizontal, 24)}</span>
     <language-dropdown
@@ -181,10 +181,7 @@ export function languageRow(onChange: () => void) {
       .items=${tolanguages()}
       .value=${runState.targetLanguageCode}
       chevron=${mdiChevronDown}
-      @language-change=${(e: CustomEvent<string>) => {
-        runState.targetLanguageCode = e.detail;
-        onChange();
-      }}
+      @language-change=${(e: CustomEvent<string>) => setTargetLanguage(e.detail)}
     ></language-dropdown>
   </div>`;
 }

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred, type fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
 import { FakeTranslationFetch } from '../../test/fake-translation-fetch';
-import { runState } from '../core/run-state';
+import {
+  runState,
+  setSourceLanguage,
+  setSpeechSetting,
+  setTargetLanguage,
+} from '../core/run-state';
 import type { TranslationScreenPage } from './translation-screen-page';
 import './translation-screen-page';
 
@@ -108,6 +113,9 @@ describe('translating', () => {
     service.calls[0].answer();
     await settle();
     expect(output()).toBe('merci');
+    // The older request was cancelled when the newer one was sent, and failed nothing.
+    expect(service.calls.map((call) => call.cancelled)).toEqual([true, false]);
+    expect(unhandled).toEqual([]);
   });
 
   it('drops answers that arrive after the screen is removed', async () => {
@@ -119,6 +127,7 @@ describe('translating', () => {
     service.calls[0].answer();
     await settle();
     expect(output()).toBe('');
+    expect(service.calls[0].cancelled).toBe(true);
     expect(fake.tts[0].calls).toContain('stop');
     expect(fake.recognizer.stops).toBe(1);
   });
@@ -208,7 +217,7 @@ describe('dictation', () => {
   });
 
   it('puts the words, translated from English into the source language, into the input', async () => {
-    runState.sourceLanguageCode = 'es';
+    setSourceLanguage('es');
     button('Microphone')?.click();
     await settle();
     expect((button('Microphone') as HTMLElement & { active: boolean }).active).toBe(true);
@@ -247,13 +256,11 @@ describe('dictation', () => {
 
 describe('reading aloud', () => {
   it('sets volume, rate and pitch from the run state in that order, then the box’s language, then speaks and waits', async () => {
-    Object.assign(runState, {
-      speechVolume: 0.8,
-      speechRate: 0.3,
-      speechPitch: 1.5,
-      sourceLanguageCode: 'de',
-      targetLanguageCode: 'ja',
-    });
+    setSpeechSetting('speechVolume', 0.8);
+    setSpeechSetting('speechRate', 0.3);
+    setSpeechSetting('speechPitch', 1.5);
+    setSourceLanguage('de');
+    setTargetLanguage('ja');
     type('hello');
     button('Speak input')?.click();
     await settle();

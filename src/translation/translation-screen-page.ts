@@ -1,20 +1,11 @@
 import { LitElement, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { mdiMicrophone, mdiMicrophoneOutline } from '@mdi/js';
-import { hostBanner, type HostedBanner } from '../ads/ad-slots';
 import { debounce } from '../app/debouncer';
 import { debugLog, logText, reportUncaught } from '../core/debug-log';
-import { runState } from '../core/run-state';
-import type { ConnectivityStatus } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
-import {
-  DICTATION_UNAVAILABLE,
-  readAloud,
-  stopListening,
-  ttsEngine,
-  voiceToText,
-} from '../speech/shared-speech';
+import { DICTATION_UNAVAILABLE, readAloud, voiceToText } from '../speech/shared-speech';
 import { titleBarStyles } from '../ui/theme';
 import {
   bannerStrip,
@@ -31,7 +22,8 @@ import { showMessageBar } from '../ui/message-bar';
 import { copyToClipboard, shareOrCopy } from '../ui/widgets';
 import '../ui/widgets';
 import { CouponGate } from './coupon-gate';
-import { Translator } from './translator';
+import { PASS_ON, TranslatingPageController } from './translating-page';
+import { translator } from './translator';
 
 const HINT = 'Tap to enter text';
 const EMPTY_MESSAGE = 'Please enter some text';
@@ -49,20 +41,17 @@ export class TranslationScreenPage extends LitElement {
   @state() private isOutputSpeaking = false;
   @state() private offlineNoticeShown = false;
   @state() private hintText = HINT;
-  @state() private connectivity: ConnectivityStatus = 'checking';
   @state() private validationMessage = '';
   @state() private listening = false;
   /** False where the browser has no speech recognition: the microphone is shown unavailable. */
   @state() private dictationAvailable = true;
 
-  private banner: HostedBanner | undefined;
-  private readonly client = new Translator();
+  private readonly page = new TranslatingPageController(this, [
+    'sourceLanguageCode',
+    'targetLanguageCode',
+  ]);
   private readonly gate = new CouponGate(this, { rewarded: false });
-  private stopWatching: (() => void) | undefined;
   private stopWatchingSpeech: (() => void) | undefined;
-  /** Only the answer to the latest request of each kind is shown. */
-  private latestTranslation = 0;
-  private latestDictation = 0;
   @query('textarea') private input!: HTMLTextAreaElement;
 
   get couponCounter(): number {
@@ -79,11 +68,7 @@ export class TranslationScreenPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this._createBannerAd();
     void this._initSpeech();
-    this.stopWatching = platform.connectivity.watch((status) => {
-      this.connectivity = status;
-    });
     this.stopWatchingSpeech = voiceToText().watchListening((listening) => {
       this.listening = listening;
     });
@@ -91,32 +76,28 @@ export class TranslationScreenPage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stopWatching?.();
     this.stopWatchingSpeech?.();
-    void ttsEngine().stop();
-    void stopListening();
-    this.banner?.release();
-    this.banner = undefined;
   }
 
-  /** Translates the input box into the output box. */
+  /** Translates the input box into the output box; a failure goes on to the caller. */
   async trans(): Promise<void> {
     this.translationInProgress = true;
-    const request = ++this.latestTranslation;
     try {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const text = this.inputController;
-      if (text !== '') {
-        const result = await this.client.translateText(
-          text,
-          runState.sourceLanguageCode,
-          runState.targetLanguageCode,
-        );
-        // A newer request has been sent since: its answer is the one to show.
-        if (this.isConnected && request === this.latestTranslation) this.out = result.text;
-      } else if (this.isConnected) {
-        this.out = '';
-      }
+      const answer = await this.page.latest(
+        'translation',
+        async (signal) => {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          signal.throwIfAborted();
+          const text = this.inputController;
+          if (text === '') return '';
+          const { sourceLanguageCode, targetLanguageCode } = this.page.run.state;
+          return (
+            await translator().translateText(text, sourceLanguageCode, targetLanguageCode, signal)
+          ).text;
+        },
+        PASS_ON,
+      );
+      if (answer) this.out = answer.value;
     } finally {
       if (this.isConnected) this.translationInProgress = false;
     }
@@ -130,10 +111,6 @@ export class TranslationScreenPage extends LitElement {
 
   private _handleTranslateButtonClick(): Promise<void> {
     return this.gate.handleTranslateButtonClick();
-  }
-
-  private _createBannerAd(): void {
-    this.banner = hostBanner('banner ads are not loaded');
   }
 
   private async _initSpeech(): Promise<void> {
@@ -161,19 +138,26 @@ export class TranslationScreenPage extends LitElement {
   private _onSpeechResult(result: SpeechResult): void {
     if (!this.isConnected) return;
     this.listening = voiceToText().isListening;
-    const request = ++this.latestDictation;
-    void this.client
-      .translateText(result.recognizedWords, 'en', runState.sourceLanguageCode)
-      .then((translated) => {
-        if (this.isConnected && request === this.latestDictation) {
-          this.inputController = translated.text;
-        }
-        // A failure shows nothing and leaves the input as it is.
-      }, reportUncaught);
+    // A failure shows nothing and leaves the input as it is.
+    void this.page
+      .latest(
+        'dictation',
+        (signal) =>
+          translator().translateText(
+            result.recognizedWords,
+            'en',
+            this.page.run.state.sourceLanguageCode,
+            signal,
+          ),
+        reportUncaught,
+      )
+      .then((answer) => {
+        if (answer) this.inputController = answer.value.text;
+      });
   }
 
   private onTranslatePress(): void {
-    if (this.connectivity === 'online') {
+    if (this.page.online) {
       this.offlineNoticeShown = false;
       // A failed translation is not shown; it goes where uncaught errors go.
       this._handleTranslateButtonClick().catch(reportUncaught);
@@ -211,13 +195,13 @@ export class TranslationScreenPage extends LitElement {
 
   /** Reads the input box aloud. */
   private async speak(): Promise<void> {
-    await readAloud(this.inputController, runState.sourceLanguageCode);
+    await readAloud(this.inputController, this.page.run.state.sourceLanguageCode);
     if (this.isConnected) this.isInputSpeaking = false;
   }
 
   /** Reads the output box aloud. */
   private async _speak(): Promise<void> {
-    await readAloud(this.out, runState.targetLanguageCode);
+    await readAloud(this.out, this.page.run.state.targetLanguageCode);
     if (this.isConnected) this.isOutputSpeaking = false;
   }
 
@@ -235,14 +219,14 @@ export class TranslationScreenPage extends LitElement {
   override render() {
     return html`
       <header><h1>Translation</h1></header>
-      ${bannerStrip(this.banner, this.connectivity)}
+      ${bannerStrip(this.page.banner, this.page.connectivity)}
       <main class="scroll">
-        ${languageRow(() => this.requestUpdate())}
+        ${languageRow()}
         ${inputBox({
           text: this.inputController,
           hint: this.hintText,
           validationMessage: this.validationMessage,
-          lang: runState.sourceLanguageCode,
+          lang: this.page.run.state.sourceLanguageCode,
           onInput: (text) => this.onInput(text),
           onFocus: () => (this.hintText = ''),
           onBlur: () => (this.hintText = HINT),
@@ -264,7 +248,7 @@ export class TranslationScreenPage extends LitElement {
         ${translateButton(this.translationInProgress, () => this.onTranslatePress())}
         ${outputBox(
           this.out,
-          runState.targetLanguageCode,
+          this.page.run.state.targetLanguageCode,
           () => (this.out = ''),
           html`${shareBadge(() => void shareOrCopy(this.out))}
           ${copyBadge('Copy output', () => this.copy(this.out))}

@@ -19,6 +19,10 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 beforeEach(() => service.reset());
 
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 async function failure(promise: Promise<unknown>): Promise<Error> {
   try {
     await promise;
@@ -126,6 +130,24 @@ describe('a translation request', () => {
     expect(await failure(client.translateText('a', 'auto', 'de'))).toBeInstanceOf(
       LanguageNotSupportedError,
     );
+  });
+});
+
+describe('a cancelled request', () => {
+  it('rejects with the reason it was cancelled for, without waiting for the answer', async () => {
+    service.next({ kind: 'delay', ms: 5_000 });
+    const cancel = new AbortController();
+    const pending = client.translateText('hello', 'en', 'fr', cancel.signal);
+    await until(() => service.requests.length === 1);
+    cancel.abort(new DOMException('superseded', 'AbortError'));
+    const error = await failure(pending);
+    expect([error.name, error.message]).toEqual(['AbortError', 'superseded']);
+  });
+
+  it('is not sent when it was cancelled before it began', async () => {
+    const error = await failure(client.translateText('hello', 'en', 'fr', AbortSignal.abort()));
+    expect(error.name).toBe('AbortError');
+    expect(service.requests).toHaveLength(0);
   });
 });
 

@@ -143,8 +143,17 @@ export class Translator {
     return pairs.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&');
   }
 
-  /** Translates a text from one language code to another with one GET request. */
-  async translateText(text: string, from: string, to: string): Promise<TranslationResult> {
+  /**
+   * Translates a text from one language code to another with one GET request. Aborting
+   * `signal` cancels the request: the call then rejects with the signal's reason.
+   */
+  async translateText(
+    text: string,
+    from: string,
+    to: string,
+    signal?: AbortSignal,
+  ): Promise<TranslationResult> {
+    signal?.throwIfAborted();
     for (const code of [from, to]) {
       if (!this.isSupported(code)) throw new LanguageNotSupportedError();
     }
@@ -159,10 +168,11 @@ export class Translator {
     let status: number;
     let body: string;
     try {
-      const response = await this.settings.fetch(url);
+      const response = await this.settings.fetch(url, signal ? { signal } : undefined);
       status = response.status;
       body = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
     } catch (error) {
+      if (signal?.aborted) throw signal.reason;
       throw new TranslationTransportError(error instanceof Error ? error.message : String(error), {
         cause: error,
       });

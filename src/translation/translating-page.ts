@@ -1,0 +1,106 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { hostBanner, type HostedBanner } from '../ads/ad-slots';
+import { debugLog, logText } from '../core/debug-log';
+import { RunStateController, type RunState } from '../core/run-state';
+import type { ConnectivityStatus } from '../platform/device';
+import { platform } from '../platform/platform';
+import { stopListening, ttsEngine } from '../speech/shared-speech';
+
+/** The kinds of request a translating page sends; each kind has one request in flight. */
+export type RequestKind = 'translation' | 'dictation';
+
+/** What a failed request of a translating page becomes. */
+export type FailurePolicy = (error: unknown) => void;
+
+/** The failure goes on to whoever asked (and, uncaught there, to the default handling). */
+export const PASS_ON: FailurePolicy = (error) => {
+  throw error;
+};
+
+/** The failure is written to the debug log, and nothing is shown. */
+export const LOG_ONLY: FailurePolicy = (error) => debugLog(logText(error));
+
+/** Why a superseded request was cancelled. */
+const SUPERSEDED = () => new DOMException('A newer request took its place', 'AbortError');
+
+/**
+ * What the translation screen and the recognised-text page share while they are on the
+ * page: the connectivity status as the latest report gave it, the banner they host, the
+ * run's languages (a change redraws the page), speech stopped and the banner released
+ * when they leave, and one request of each kind at a time, a newer one cancelling the
+ * older.
+ */
+export class TranslatingPageController implements ReactiveController {
+  /** The latest connectivity report; "checking" until the first. */
+  connectivity: ConnectivityStatus = 'checking';
+  /** The page's banner while it holds one. */
+  banner: HostedBanner | undefined;
+  /** The run's values the page shows; a change of one redraws it. */
+  readonly run: RunStateController;
+  private stopWatching: (() => void) | undefined;
+  private readonly inFlight = new Map<RequestKind, AbortController>();
+  private connected = false;
+
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    watched: readonly (keyof RunState)[],
+  ) {
+    this.run = new RunStateController(host, watched);
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    this.connected = true;
+    this.banner ??= hostBanner('banner ads are not loaded');
+    this.stopWatching = platform.connectivity.watch((status) => {
+      this.connectivity = status;
+      this.host.requestUpdate();
+    });
+  }
+
+  hostDisconnected(): void {
+    this.connected = false;
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+    for (const request of this.inFlight.values()) request.abort(SUPERSEDED());
+    this.inFlight.clear();
+    void ttsEngine().stop();
+    void stopListening();
+    this.banner?.release();
+    this.banner = undefined;
+  }
+
+  /** True when the latest connectivity report was online. */
+  get online(): boolean {
+    return this.connectivity === 'online';
+  }
+
+  /**
+   * Runs a request of this kind, cancelling the one before it. Resolves with its answer
+   * while it is still the latest of its kind and the page is on the screen, otherwise
+   * with undefined. A failure of the latest goes to `failed`; a cancelled or superseded
+   * request fails nothing.
+   */
+  async latest<T>(
+    kind: RequestKind,
+    work: (signal: AbortSignal) => Promise<T>,
+    failed: FailurePolicy,
+  ): Promise<{ value: T } | undefined> {
+    this.inFlight.get(kind)?.abort(SUPERSEDED());
+    const request = new AbortController();
+    this.inFlight.set(kind, request);
+    try {
+      const value = await work(request.signal);
+      return this.isLatest(kind, request) ? { value } : undefined;
+    } catch (error) {
+      if (this.isLatest(kind, request)) failed(error);
+      return undefined;
+    } finally {
+      if (this.inFlight.get(kind) === request) this.inFlight.delete(kind);
+    }
+  }
+
+  private isLatest(kind: RequestKind, request: AbortController): boolean {
+    return this.connected && !request.signal.aborted && this.inFlight.get(kind) === request;
+  }
+}
