@@ -4,7 +4,7 @@ import { endRun } from './app/end-run';
 import { Config } from './config/config';
 import { resetRunState } from './core/run-state';
 import { _firebaseMessagingBackgroundHandler, main } from './main';
-import { LocalBackend } from './platform/backend';
+import { LocalBackend } from './platform/local-backend';
 import { guardedStorage } from './platform/preferences';
 
 let host: HTMLElement;

@@ -13,8 +13,8 @@ import {
   type Reward,
   type RewardedAd,
 } from '../src/platform/ads';
+import { ConfigValues } from '../src/platform/config-values';
 import {
-  ConfigValues,
   type AnalyticsService,
   type Backend,
   type BackendOptions,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fake-platform';
 import { resetRunState } from '../core/run-state';
-import { LocalBackend } from '../platform/backend';
+import { LocalBackend } from '../platform/local-backend';
 import { installPlatform } from '../platform/platform';
 import { guardedStorage, LocalStoragePreferences } from '../platform/preferences';
 import { CONFIG_DEFAULTS, Config } from './config';

@@ -1,4 +1,5 @@
-import { LocalBackend, type Backend, type BackendOptions } from './backend';
+import type { Backend, BackendOptions } from './backend';
+import { LocalBackend } from './local-backend';
 import { firebaseOptionsFromBuild } from './firebase-options';
 import { NotRequiredConsent } from './consent';
 import {

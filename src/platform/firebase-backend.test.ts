@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeadlineError } from './backend';
+import { DeadlineError } from './deadline';
 
 interface UpdateObserver {
   next(update: { getUpdatedKeys(): Set<string> }): void;

@@ -4,18 +4,17 @@ import type * as RemoteConfigSdk from 'firebase/remote-config';
 import type { MessagePayload } from 'firebase/messaging';
 import { toPushMessage } from './firebase-payload';
 import { debugLog, logText } from '../core/debug-log';
-import {
-  asBool,
-  asText,
-  withDeadline,
-  type AnalyticsService,
-  type Backend,
-  type BackendOptions,
-  type MessagingService,
-  type RemoteConfigClient,
-  type RemoteConfigSettings,
-  type RemoteConfigUpdate,
-  type RemoteConfigValue,
+import { asBool, asText } from './config-values';
+import { withDeadline } from './deadline';
+import type {
+  AnalyticsService,
+  Backend,
+  BackendOptions,
+  MessagingService,
+  RemoteConfigClient,
+  RemoteConfigSettings,
+  RemoteConfigUpdate,
+  RemoteConfigValue,
 } from './backend';
 
 /** Where the messaging worker lives, apart from the offline worker's scope. */
