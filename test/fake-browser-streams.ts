@@ -106,7 +106,7 @@ export class FakeLocks {
         const index = queue.indexOf(waiter);
         if (index < 0) return;
         queue.splice(index, 1);
-        reject(options.signal?.reason);
+        reject(options.signal?.reason as Error);
       });
     });
   }
