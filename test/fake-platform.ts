@@ -29,15 +29,11 @@ import type { ConsentFormRequest, ConsentSdk, ConsentStatus } from '../src/platf
 import type { AppLifecycle, LifecycleMessage } from '../src/platform/lifecycle';
 import type { Platform } from '../src/platform/platform';
 import type { PreferenceStore } from '../src/platform/preferences';
-import type {
-  Clipboard,
-  ConnectivityMonitor,
-  ConnectivityStatus,
-  LinkLauncher,
-  PermissionKind,
-  Permissions,
-  ShareSheet,
-} from '../src/platform/device';
+import type { Clipboard } from '../src/platform/clipboard';
+import type { ConnectivityMonitor, ConnectivityStatus } from '../src/platform/connectivity';
+import type { LinkLauncher } from '../src/platform/link-launcher';
+import type { PermissionKind, Permissions } from '../src/platform/permissions';
+import type { ShareSheet } from '../src/platform/share-sheet';
 import type { SpeechRecognizer, SpeechResult } from '../src/platform/speech-recognition';
 import type { ImagePicker, ImageSource } from '../src/platform/image-picker';
 import type { TextRecognizer } from '../src/platform/text-recognizer';

@@ -2,13 +2,11 @@ import type { Backend, BackendOptions } from './backend';
 import { LocalBackend } from './local-backend';
 import { firebaseOptionsFromBuild } from './firebase-options';
 import { NotRequiredConsent } from './consent';
-import {
-  BrowserClipboard,
-  BrowserLinks,
-  BrowserConnectivity,
-  BrowserPermissions,
-  BrowserShareSheet,
-} from './device';
+import { BrowserClipboard } from './clipboard';
+import { BrowserConnectivity } from './connectivity';
+import { BrowserLinks } from './link-launcher';
+import { BrowserPermissions } from './permissions';
+import { BrowserShareSheet } from './share-sheet';
 import { WebSpeechRecognizer } from './speech-recognition';
 import { BrowserImagePicker } from './image-picker';
 import { TesseractRecognizer } from './text-recognizer';

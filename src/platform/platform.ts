@@ -2,13 +2,11 @@ import type { AdsSdk } from './ads';
 import type { Backend } from './backend';
 import type { ConsentSdk } from './consent';
 import type { AppLifecycle } from './lifecycle';
-import type {
-  Clipboard,
-  ConnectivityMonitor,
-  LinkLauncher,
-  Permissions,
-  ShareSheet,
-} from './device';
+import type { Clipboard } from './clipboard';
+import type { ConnectivityMonitor } from './connectivity';
+import type { LinkLauncher } from './link-launcher';
+import type { Permissions } from './permissions';
+import type { ShareSheet } from './share-sheet';
 import type { PreferenceStore } from './preferences';
 import type { SpeechRecognizer } from './speech-recognition';
 import type { ImagePicker } from './image-picker';

@@ -2,7 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { hostBanner, type HostedBanner } from '../ads/ad-slots';
 import { debugLog, logText } from '../core/debug-log';
 import { RunStateController, type RunState } from '../core/run-state';
-import type { ConnectivityStatus } from '../platform/device';
+import type { ConnectivityStatus } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { stopListening, ttsEngine } from '../speech/shared-speech';
 

@@ -10,7 +10,7 @@ import {
 import type { HostedBanner } from '../ads/ad-slots';
 import '../ads/ad-slots';
 import { runState, setSourceLanguage, setTargetLanguage } from '../core/run-state';
-import type { ConnectivityStatus } from '../platform/device';
+import type { ConnectivityStatus } from '../platform/connectivity';
 import { icon, SPEAKER_OUTLINE } from '../core/icon';
 import '../ui/widgets';
 import { fromlanguages, languageTag, tolanguages } from './languages';

@@ -1,0 +1,59 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SharedSpeechToText, WebSpeechRecognizer } from './speech-recognition';
+
+describe('the shared speech recogniser', () => {
+  it('succeeds at once after a successful initialisation and keeps the first status callback', async () => {
+    const initialize = vi.fn((_onStatus: (s: string) => void) => Promise.resolve(true));
+    const shared = new SharedSpeechToText({
+      initialize,
+      listen: vi.fn(),
+      stop: vi.fn(),
+      isListening: false,
+    });
+    const first = vi.fn();
+    const second = vi.fn();
+    expect(await shared.initialize(first)).toBe(true);
+    expect(await shared.initialize(second)).toBe(true);
+    expect(initialize).toHaveBeenCalledTimes(1);
+    initialize.mock.calls[0][0]('listening');
+    expect(first).toHaveBeenCalledWith('listening');
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it('stops listening when the recogniser reports an error, with or without an end after it', async () => {
+    const sessions: FakeRecognition[] = [];
+    class FakeRecognition extends EventTarget {
+      lang = '';
+      continuous = true;
+      interimResults = false;
+      onresult = null;
+      onend: (() => void) | null = null;
+      onerror: ((event: { error: string }) => void) | null = null;
+      onstart: (() => void) | null = null;
+      start() {
+        sessions.push(this);
+        this.onstart?.();
+      }
+      stop() {}
+    }
+    const recognizer = new SharedSpeechToText(new WebSpeechRecognizer(FakeRecognition));
+    const heard: boolean[] = [];
+    await recognizer.initialize(() => {});
+    recognizer.watchListening((listening) => heard.push(listening));
+    await recognizer.listen(() => {});
+    sessions[0].onerror?.({ error: 'not-allowed' });
+    expect([recognizer.isListening, heard]).toEqual([false, [true, false]]);
+
+    await recognizer.listen(() => {});
+    // A late end of the first session does not end the second.
+    sessions[0].onend?.();
+    expect(recognizer.isListening).toBe(true);
+    sessions[1].onerror?.({ error: 'audio-capture' });
+    sessions[1].onend?.();
+    expect(recognizer.isListening).toBe(false);
+  });
+
+  it('answers false where the browser has no recognition', async () => {
+    expect(await new WebSpeechRecognizer(undefined).initialize(() => {})).toBe(false);
+  });
+});
