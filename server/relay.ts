@@ -1,20 +1,20 @@
-import http from 'node:http';
-import https from 'node:https';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { promisify } from 'node:util';
-import type { Readable, Transform } from 'node:stream';
-import {
-  brotliCompress,
-  constants as zlib,
-  createBrotliDecompress,
-  createGunzip,
-  createInflate,
-  gzip,
-} from 'node:zlib';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  RelayFailure,
+  TRANSLATE_PATH,
+  requestUpstream,
+  upstreamAgent,
+  type UpstreamReply,
+} from './upstream-client.js';
 
-/** The one path the relay forwards. */
-export const TRANSLATE_PATH = '/translate_a/single';
+export { TRANSLATE_PATH };
+
+/** Browser headers passed on; everything else (cookies, origin, user agent) stays with us. */
+const FORWARDED_HEADERS = ['accept', 'accept-language'] as const;
 
 /** Limits the relay puts on the upstream. */
 export interface RelayOptions {
@@ -95,171 +95,6 @@ async function compressed(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer
     : gzipped(body, { level: 6 });
 }
 
-/** How long an idle pooled connection to the upstream is kept. */
-const IDLE_KEEP_MS = 4_000;
-
-/** Decoders of the encodings an upstream might answer in. */
-const DECODERS: Readonly<Record<string, () => Transform>> = {
-  gzip: () => createGunzip(),
-  'x-gzip': () => createGunzip(),
-  deflate: () => createInflate(),
-  br: () => createBrotliDecompress(),
-};
-
-/** Browser headers passed on; everything else (cookies, origin, user agent) stays with us. */
-const FORWARDED_HEADERS = ['accept', 'accept-language'] as const;
-
-interface UpstreamReply {
-  readonly status: number;
-  readonly contentType: string | undefined;
-  readonly body: Buffer;
-}
-
-/** Why the relay could not pass on a reply. */
-class RelayFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** What one relayed request sends, and when it stops waiting. */
-interface UpstreamCall {
-  readonly method: 'GET' | 'HEAD';
-  readonly rawQuery: string;
-  readonly headers: http.OutgoingHttpHeaders;
-  /** When the deadline, which started when the browser's request arrived, runs out (`performance.now()`). */
-  readonly deadlineAt: number;
-  /** Aborted when the browser goes away: the upstream request is dropped at once. */
-  readonly signal: AbortSignal;
-}
-
-/**
- * Finished connections to the upstream are kept and reused; requests that overlap still
- * each get a connection of their own (no limit per host), so calls stay independent.
- */
-export function upstreamAgent(upstream: URL): http.Agent {
-  const options = {
-    keepAlive: true,
-    keepAliveMsecs: 1_000,
-    maxFreeSockets: 256,
-    scheduling: 'lifo' as const,
-    timeout: IDLE_KEEP_MS,
-  };
-  return upstream.protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
-}
-
-/** A pooled connection the upstream had closed while it sat idle: safe to try once more. */
-class StaleConnection extends Error {}
-
-async function requestUpstream(
-  options: RelayOptions & { agent: http.Agent },
-  call: UpstreamCall,
-): Promise<UpstreamReply> {
-  try {
-    return await requestOnce(options, call);
-  } catch (error) {
-    if (!(error instanceof StaleConnection) || call.signal.aborted) throw error;
-    return requestOnce(options, call);
-  }
-}
-
-function requestOnce(
-  options: RelayOptions & { agent: http.Agent },
-  call: UpstreamCall,
-): Promise<UpstreamReply> {
-  const { upstream, maxBytes, agent } = options;
-  const { method, rawQuery, headers, signal } = call;
-  const transport = upstream.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (outcome: UpstreamReply | Error): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(deadline);
-      signal.removeEventListener('abort', onAbort);
-      if (outcome instanceof Error) reject(outcome);
-      else resolve(outcome);
-    };
-    const request = transport.request({
-      protocol: upstream.protocol,
-      hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
-      port: upstream.port || undefined,
-      method,
-      // The query goes on exactly as the browser sent it: no decoding, no re-encoding.
-      path: `${TRANSLATE_PATH}?${rawQuery}`,
-      headers,
-      agent,
-    });
-    const deadline = setTimeout(
-      () => {
-        finish(new RelayFailure(504, 'Translation service did not answer'));
-        request.destroy();
-      },
-      Math.max(0, call.deadlineAt - performance.now()),
-    );
-    const onAbort = (): void => {
-      finish(new RelayFailure(499, 'Client closed the request'));
-      request.destroy();
-    };
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort);
-    let answered = false;
-    request.on('error', (error: NodeJS.ErrnoException) => {
-      // A reused connection that fails before any answer was closed by the upstream while
-      // idle; the request never reached it.
-      const stale =
-        request.reusedSocket &&
-        !answered &&
-        (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-      finish(
-        stale ? new StaleConnection() : new RelayFailure(502, 'Translation service unreachable'),
-      );
-    });
-    request.on('response', (response) => {
-      answered = true;
-      // Asked for none, an upstream may still compress: the reply is decoded here (its size
-      // capped as decoded), or refused when its encoding is not known.
-      const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-      let body: Readable = response;
-      if (encoding !== 'identity' && method !== 'HEAD') {
-        const decoder = DECODERS[encoding]?.();
-        if (!decoder) {
-          finish(new RelayFailure(502, 'Translation service reply in an unknown encoding'));
-          request.destroy();
-          return;
-        }
-        decoder.on('error', () =>
-          finish(new RelayFailure(502, 'Translation service reply could not be decoded')),
-        );
-        body = response.pipe(decoder);
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      body.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBytes) {
-          finish(new RelayFailure(502, 'Translation service reply too large'));
-          request.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      body.on('end', () =>
-        finish({
-          status: response.statusCode ?? 502,
-          contentType: response.headers['content-type'],
-          body: Buffer.concat(chunks),
-        }),
-      );
-      response.on('error', () => finish(new RelayFailure(502, 'Translation service unreachable')));
-    });
-    request.end();
-  });
-}
-
 /** Sends a short text answer of the relay's own (its fixed headers are already set). */
 async function refuse(
   reply: FastifyReply,
@@ -333,7 +168,7 @@ export async function registerRelay(
     };
     reply.raw.once('close', onClose);
     // Our own reply is compressed for the browser here; the upstream's is asked for plain.
-    const headers: http.OutgoingHttpHeaders = { 'accept-encoding': 'identity' };
+    const headers: OutgoingHttpHeaders = { 'accept-encoding': 'identity' };
     for (const name of FORWARDED_HEADERS) {
       const value = request.headers[name];
       if (value !== undefined) headers[name] = value;
