@@ -45,15 +45,12 @@ export function exitPopUp(): Promise<unknown> {
         <div class="exit-actions">
           <custom-elevated-button
             text="Yes"
-            .onPressed=${() => {
+            @pressed=${() => {
               close();
               endRun();
             }}
           ></custom-elevated-button>
-          <custom-elevated-button
-            text="Cancel"
-            .onPressed=${() => close()}
-          ></custom-elevated-button>
+          <custom-elevated-button text="Cancel" @pressed=${() => close()}></custom-elevated-button>
         </div>
       </div>`,
     { label: 'Exit', description: EXIT_QUESTION },

@@ -22,7 +22,10 @@ vi.mock('../app/root-navigator', () => ({ appNavigator: () => navigator }));
 vi.mock('./image-cropper-view', () => ({}));
 class FakeCropper extends HTMLElement {
   src = '';
-  onResult: (reference: string) => void = () => {};
+  /** Ends the cropping page as the real one does. */
+  finish(reference: string): void {
+    this.dispatchEvent(new CustomEvent('crop-result', { detail: reference }));
+  }
 }
 customElements.define('image-cropper-view', FakeCropper);
 
@@ -90,7 +93,7 @@ describe('the image acquisition flow', () => {
     fake.imagePicker.picks[0].answer.resolve('blob:picked');
     await settle();
     expect(cropper()?.src).toBe('blob:picked');
-    cropper()?.onResult('blob:cropped');
+    cropper()?.finish('blob:cropped');
     await settle();
     expect([opened, lines.at(-1), navigator.pages]).toEqual([
       ['blob:cropped'],
@@ -110,7 +113,7 @@ describe('the image acquisition flow', () => {
     expect(fake.imagePicker.picks.map((p) => p.source)).toEqual(['camera']);
     fake.imagePicker.picks[0].answer.resolve(picked);
     await settle();
-    if (cropped !== undefined) cropper()?.onResult(cropped);
+    if (cropped !== undefined) cropper()?.finish(cropped);
     await settle();
     expect([opened, dialogTexts()]).toEqual([[], []]);
     if (logged.length) expect(lines).toEqual(logged);

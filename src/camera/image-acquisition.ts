@@ -37,12 +37,16 @@ export async function imageCropperView(path: string): Promise<string> {
       create: () => {
         const view = document.createElement('image-cropper-view');
         view.src = path;
-        view.onResult = (reference) => {
-          // The next page may only be pushed once the browser has stepped back in its
-          // history, or that step would land on the new page's entry.
-          window.addEventListener('popstate', () => resolve(reference), { once: true });
-          appNavigator().pop();
-        };
+        view.addEventListener(
+          'crop-result',
+          (event) => {
+            // The next page may only be pushed once the browser has stepped back in its
+            // history, or that step would land on the new page's entry.
+            window.addEventListener('popstate', () => resolve(event.detail), { once: true });
+            appNavigator().pop();
+          },
+          { once: true },
+        );
         return view;
       },
     });

@@ -121,8 +121,6 @@ export class ImageCropperView extends LitElement implements PopGuard {
 
   /** The picture to crop. */
   @property() src = '';
-  /** Called once with the result; the page pops itself through it. */
-  onResult: (reference: string) => void = () => {};
   @state() private preset: number | null = null;
   @query('cropper-canvas') private canvas!: CropperCanvas;
   @query('cropper-image') private image!: CropperImage;
@@ -170,7 +168,7 @@ export class ImageCropperView extends LitElement implements PopGuard {
   private cancel(): void {
     if (this.done) return;
     this.done = true;
-    this.onResult('');
+    this.finish('');
   }
 
   private async crop(): Promise<void> {
@@ -187,7 +185,12 @@ export class ImageCropperView extends LitElement implements PopGuard {
     );
     if (!blob || this.done) return;
     this.done = true;
-    this.onResult(createPicture(blob));
+    this.finish(createPicture(blob));
+  }
+
+  /** Tells of the result once: the cropped picture's reference, or "" when cancelled. */
+  private finish(reference: string): void {
+    this.dispatchEvent(new CustomEvent('crop-result', { detail: reference }));
   }
 
   override render() {
@@ -234,6 +237,10 @@ export class ImageCropperView extends LitElement implements PopGuard {
 }
 
 declare global {
+  interface HTMLElementEventMap {
+    /** The cropping page is done: the cropped picture's reference, or "" when cancelled. */
+    'crop-result': CustomEvent<string>;
+  }
   interface HTMLElementTagNameMap {
     'image-cropper-view': ImageCropperView;
   }

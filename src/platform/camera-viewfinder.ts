@@ -77,8 +77,6 @@ export class CameraViewfinder extends LitElement {
   @query('dialog') private dialog!: HTMLDialogElement;
   @query('video') private video!: HTMLVideoElement;
   private stream: MediaStream | undefined;
-  /** Called once with the photo, or undefined when cancelled. */
-  onDone: (photo: Blob | undefined) => void = () => {};
 
   private untrack = () => {};
 
@@ -114,7 +112,7 @@ export class CameraViewfinder extends LitElement {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.dialog.close();
     this.remove();
-    this.onDone(photo);
+    this.dispatchEvent(new CustomEvent('photo-taken', { detail: photo }));
   }
 
   private shoot(): void {
@@ -155,12 +153,16 @@ export class CameraViewfinder extends LitElement {
 export function takePhoto(): Promise<Blob | undefined> {
   return new Promise((resolve) => {
     const viewfinder = document.createElement('camera-viewfinder');
-    viewfinder.onDone = resolve;
+    viewfinder.addEventListener('photo-taken', (event) => resolve(event.detail), { once: true });
     document.body.append(viewfinder);
   });
 }
 
 declare global {
+  interface HTMLElementEventMap {
+    /** The viewfinder closed: with the photo, or undefined when cancelled. */
+    'photo-taken': CustomEvent<Blob | undefined>;
+  }
   interface HTMLElementTagNameMap {
     'camera-viewfinder': CameraViewfinder;
   }

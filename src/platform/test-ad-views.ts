@@ -254,6 +254,12 @@ export class TestAdFullscreen extends LitElement {
 }
 
 declare global {
+  interface HTMLElementEventMap {
+    /** A rewarded test ad was watched to the end. */
+    reward: Event;
+    /** A full-screen test ad was closed. */
+    dismissed: Event;
+  }
   interface HTMLElementTagNameMap {
     'test-ad-banner': TestAdBanner;
     'test-ad-native': TestAdNative;

@@ -78,12 +78,12 @@ export function confirmationDialog(
         <div class="dialog-actions">
           <custom-text-button
             text="Yes"
-            .onPressed=${() => {
+            @pressed=${() => {
               onYes();
               close();
             }}
           ></custom-text-button>
-          <custom-text-button text="No" .onPressed=${() => close()}></custom-text-button>
+          <custom-text-button text="No" @pressed=${() => close()}></custom-text-button>
         </div>`,
     { label: title, description: question },
   ).closed;

@@ -105,6 +105,10 @@ export class SpeechSlider extends LitElement {
 }
 
 declare global {
+  interface HTMLElementEventMap {
+    /** A slider's value changed: the new value. */
+    'value-change': CustomEvent<number>;
+  }
   interface HTMLElementTagNameMap {
     'speech-slider': SpeechSlider;
   }

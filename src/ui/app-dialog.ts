@@ -76,8 +76,6 @@ export class AppDialog extends LitElement {
   /** Drawn as a bottom sheet rather than a centred dialog. */
   @property({ type: Boolean, reflect: true }) sheet = false;
   @query('dialog') private dialog!: HTMLDialogElement;
-  /** Called once with the value the dialog closed with. */
-  onClosed: (value: unknown) => void = () => {};
   private closedWith: unknown;
   private untrack = () => {};
   private drag: SheetDrag | undefined;
@@ -174,7 +172,7 @@ export class AppDialog extends LitElement {
 
   private onClose(): void {
     this.remove();
-    this.onClosed(this.closedWith);
+    this.dispatchEvent(new CustomEvent('dialog-closed', { detail: this.closedWith }));
   }
 
   // The click listener only catches taps on the backdrop; keys close the dialog through cancel.
@@ -222,7 +220,9 @@ export function showAppDialog<T = unknown>(
   dialog.sheet = options.sheet ?? false;
   const close = (value?: T) => dialog.close(value);
   const closed = new Promise<T | undefined>((resolve) => {
-    dialog.onClosed = (value) => resolve(value as T | undefined);
+    dialog.addEventListener('dialog-closed', (event) => resolve(event.detail as T | undefined), {
+      once: true,
+    });
   });
   render(content(close), dialog);
   document.body.append(dialog);
@@ -238,6 +238,10 @@ export function showBottomSheet<T = unknown>(
 }
 
 declare global {
+  interface HTMLElementEventMap {
+    /** A dialog closed and left the page, with the value it closed with. */
+    'dialog-closed': CustomEvent<unknown>;
+  }
   interface HTMLElementTagNameMap {
     'app-dialog': AppDialog;
   }

@@ -10,7 +10,8 @@ async function make(
 ) {
   const control = document.createElement(tag);
   control.text = text;
-  control.onPressed = action;
+  if (action) control.addEventListener('pressed', action);
+  else control.disabled = true;
   document.body.append(control);
   await control.updateComplete;
   return control.shadowRoot?.querySelector('button') as HTMLButtonElement;
@@ -18,7 +19,7 @@ async function make(
 
 describe('the dialog buttons', () => {
   it.each(['custom-text-button', 'custom-elevated-button'] as const)(
-    '%s runs its action once per press, and without one cannot be pressed',
+    '%s tells of each press once, and cannot be pressed while disabled',
     async (tag) => {
       let presses = 0;
       const button = await make(tag, 'Yes', () => presses++);

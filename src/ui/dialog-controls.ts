@@ -21,14 +21,17 @@ export class CustomTextBox extends LitElement {
   }
 }
 
-/** What the two dialog buttons share: a label, and an action or none (then disabled). */
+/** What the two dialog buttons share: a label, and a "pressed" event once per press unless disabled. */
 abstract class DialogButton extends LitElement {
   @property() text = '';
-  /** Run once per press; without one the button is disabled and ignores presses. */
-  @property({ attribute: false }) onPressed: (() => void) | undefined;
+  /** A disabled button ignores presses. */
+  @property({ type: Boolean }) disabled = false;
 
   override render() {
-    return html`<button ?disabled=${!this.onPressed} @click=${() => this.onPressed?.()}>
+    return html`<button
+      ?disabled=${this.disabled}
+      @click=${() => this.dispatchEvent(new Event('pressed'))}
+    >
       ${this.text}
     </button>`;
   }
@@ -102,6 +105,10 @@ export class CustomElevatedButton extends DialogButton {
 }
 
 declare global {
+  interface HTMLElementEventMap {
+    /** A dialog button was pressed. */
+    pressed: Event;
+  }
   interface HTMLElementTagNameMap {
     'custom-text-box': CustomTextBox;
     'custom-text-button': CustomTextButton;

@@ -72,8 +72,8 @@ export class MessageBar extends LitElement {
   @property({ type: Boolean, reflect: true }) floating = false;
   /** Stays until acted on or swiped away, and other messages do not replace it. */
   @property({ type: Boolean, reflect: true }) persistent = false;
+  /** The label of its one action; the bar sends "action" when it is pressed. */
   @property() actionLabel = '';
-  onAction: () => void = () => {};
 
   private timer: ReturnType<typeof setTimeout> | undefined;
   private startY: number | undefined;
@@ -130,7 +130,7 @@ export class MessageBar extends LitElement {
         class="action"
         @click=${() => {
           this.dismiss();
-          this.onAction();
+          this.dispatchEvent(new Event('action'));
         }}
       >
         ${this.actionLabel}
@@ -157,13 +157,17 @@ export function showMessageBar(text: string, options: MessageBarOptions = {}): M
   if (options.action) {
     bar.persistent = true;
     bar.actionLabel = options.action.label;
-    bar.onAction = options.action.onPressed;
+    bar.addEventListener('action', options.action.onPressed);
   }
   document.body.append(bar);
   return bar;
 }
 
 declare global {
+  interface HTMLElementEventMap {
+    /** A message bar's action was pressed. */
+    action: Event;
+  }
   interface HTMLElementTagNameMap {
     'message-bar': MessageBar;
   }

@@ -218,6 +218,10 @@ export class LanguageDropdown extends LitElement {
 }
 
 declare global {
+  interface HTMLElementEventMap {
+    /** A language dropdown's choice changed: the chosen code. */
+    'language-change': CustomEvent<string>;
+  }
   interface HTMLElementTagNameMap {
     'loading-ads': LoadingAds;
     'glow-button': GlowButton;
