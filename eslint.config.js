@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import lit from 'eslint-plugin-lit';
 import litA11y from 'eslint-plugin-lit-a11y';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
   {
@@ -31,6 +33,22 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     ...litA11y.configs.recommended,
+  },
+  // No module reaches itself again through its static imports. (The page registry loads
+  // each page with import(), and pages open others through it: that ring is not static.)
+  {
+    files: ['src/**/*.ts', 'server/**/*.ts', 'test/**/*.ts', 'e2e/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ alwaysTryTypes: true })],
+    },
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+      ],
+    },
   },
   // The floors of src/: each imports only the floors below it, and core/ nothing but itself.
   {

@@ -7,6 +7,7 @@ import { icon } from '../core/icon';
 import { introductionButtonClick } from './introduction-button';
 import { introductionStyles } from './introduction-screen-page.styles';
 import { RunStateController, setOffline } from '../core/run-state';
+import { WhileConnected } from '../core/while-connected';
 
 const PAGES: readonly { title: string; body: string; picture: string; size: number }[] = [
   {
@@ -43,21 +44,19 @@ export class IntroductionScreenPage extends LitElement {
   private readonly run = new RunStateController(this, ['isLoading']);
   @state() private index = 0;
   @state() private animating = false;
-  private stopWatching: (() => void) | undefined;
   private dragStart: number | undefined;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // The checking state counts as not offline.
-    setOffline(false);
-    this.stopWatching = platform.connectivity.watch((status) => setOffline(status === 'offline'));
-    this.addEventListener('keydown', this.onKey);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stopWatching?.();
-    this.removeEventListener('keydown', this.onKey);
+  constructor() {
+    super();
+    // The run's offline flag follows the latest connectivity report; checking counts as online.
+    new WhileConnected(this, () => {
+      setOffline(false);
+      return platform.connectivity.watch((status) => setOffline(status === 'offline'));
+    });
+    new WhileConnected(this, () => {
+      this.addEventListener('keydown', this.onKey);
+      return () => this.removeEventListener('keydown', this.onKey);
+    });
   }
 
   override willUpdate(): void {

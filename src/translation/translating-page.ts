@@ -2,6 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { hostBanner, type HostedBanner } from '../ads/ad-slots';
 import { debugLog, logText } from '../core/debug-log';
 import { RunStateController, type RunState } from '../core/run-state';
+import { WhileConnected } from '../core/while-connected';
 import type { ConnectivityStatus } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { stopListening, ttsEngine } from '../speech/shared-speech';
@@ -37,31 +38,27 @@ export class TranslatingPageController implements ReactiveController {
   banner: HostedBanner | undefined;
   /** The run's values the page shows; a change of one redraws it. */
   readonly run: RunStateController;
-  private stopWatching: (() => void) | undefined;
   private readonly inFlight = new Map<RequestKind, AbortController>();
   private connected = false;
 
-  constructor(
-    private readonly host: ReactiveControllerHost,
-    watched: readonly (keyof RunState)[],
-  ) {
+  constructor(host: ReactiveControllerHost, watched: readonly (keyof RunState)[]) {
     this.run = new RunStateController(host, watched);
+    new WhileConnected(host, () =>
+      platform.connectivity.watch((status) => {
+        this.connectivity = status;
+        host.requestUpdate();
+      }),
+    );
     host.addController(this);
   }
 
   hostConnected(): void {
     this.connected = true;
     this.banner ??= hostBanner('banner ads are not loaded');
-    this.stopWatching = platform.connectivity.watch((status) => {
-      this.connectivity = status;
-      this.host.requestUpdate();
-    });
   }
 
   hostDisconnected(): void {
     this.connected = false;
-    this.stopWatching?.();
-    this.stopWatching = undefined;
     for (const request of this.inFlight.values()) request.abort(SUPERSEDED());
     this.inFlight.clear();
     void ttsEngine().stop();

@@ -3,6 +3,7 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { mdiMicrophone, mdiMicrophoneOutline } from '@mdi/js';
 import { debounce } from '../app/debouncer';
 import { debugLog, logText, reportUncaught } from '../core/debug-log';
+import { WhileConnected } from '../core/while-connected';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
 import { DICTATION_UNAVAILABLE, readAloud, voiceToText } from '../speech/shared-speech';
@@ -51,7 +52,6 @@ export class TranslationScreenPage extends LitElement {
     'targetLanguageCode',
   ]);
   private readonly gate = new CouponGate(this, { rewarded: false });
-  private stopWatchingSpeech: (() => void) | undefined;
   @query('textarea') private input!: HTMLTextAreaElement;
 
   get couponCounter(): number {
@@ -66,17 +66,16 @@ export class TranslationScreenPage extends LitElement {
     return this.gate.isAdLoading;
   }
 
+  constructor() {
+    super();
+    new WhileConnected(this, () =>
+      voiceToText().watchListening((listening) => (this.listening = listening)),
+    );
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     void this._initSpeech();
-    this.stopWatchingSpeech = voiceToText().watchListening((listening) => {
-      this.listening = listening;
-    });
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stopWatchingSpeech?.();
   }
 
   /** Translates the input box into the output box; a failure goes on to the caller. */
