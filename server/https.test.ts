@@ -236,21 +236,20 @@ describe('over HTTPS', () => {
       socket.on('data', (chunk: string) => (read += chunk));
       socket.on('error', () => {});
       socket.once(server.secure ? 'secureConnect' : 'connect', () => socket.write(send));
-      const started = performance.now();
-      return new Promise<{ read: string; afterMs: number }>((resolve) =>
-        socket.once('close', () => resolve({ read, afterMs: performance.now() - started })),
-      );
+      return new Promise<string>((resolve) => socket.once('close', () => resolve(read)));
     };
 
     it.each([0, 1])(
       'are let go, and a slow translation is not (%#: HTTP, then HTTPS)',
       async (i) => {
         const server = servers[i];
-        service.forText('slow', { kind: 'delay', ms: 1_000 });
+        service.forText('slow', { kind: 'delay', ms: 2_000 });
+        let slowAnswered = false;
         const slow = connect(
           server,
           `GET /translate_a/single?${query('slow')} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
-        );
+        ).finally(() => (slowAnswered = true));
+        // Each of these is closed by the server while the slow translation still runs.
         const [trickled, unfinished, idle] = await Promise.all([
           connect(server, 'GET /healthz HTTP/1.1\r\nHost: x\r\n'),
           connect(
@@ -259,17 +258,17 @@ describe('over HTTPS', () => {
           ),
           connect(server, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'),
         ]);
-        // Headers that never end: closed by the headers' deadline, not held.
-        expect(trickled.afterMs).toBeLessThan(3_000);
+        expect(slowAnswered).toBe(false);
+        // Headers that never end: answered 408 at the headers' deadline, and closed.
+        expect(trickled).toMatch(/^HTTP\/1\.1 408 /);
         // A body is refused at once, before it is read, and the connection closed.
-        expect(unfinished.read).toMatch(
+        expect(unfinished).toMatch(
           /^HTTP\/1\.1 413 [^]*connection: close[^]*Request bodies are not accepted$/i,
         );
         // An idle kept-alive connection is closed after its own time.
-        expect(idle.read).toMatch(/^HTTP\/1\.1 200 /);
-        expect(idle.afterMs).toBeLessThan(3_000);
+        expect(idle).toMatch(/^HTTP\/1\.1 200 /);
         const translated = await slow;
-        expect(translated.read).toMatch(/^HTTP\/1\.1 200 [^]*slow/);
+        expect(translated).toMatch(/^HTTP\/1\.1 200 [^]*slow/);
       },
     );
   });

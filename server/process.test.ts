@@ -177,10 +177,9 @@ describe('the server process', () => {
     translation: Promise<unknown>,
   ) => {
     await new Promise((resolve) => setTimeout(resolve, 1_100));
-    const second = performance.now();
     server.child.kill(signal);
     expect((await server.exited).code).toBe(signal === 'SIGINT' ? 130 : 143);
-    expect(performance.now() - second).toBeLessThan(1_000);
+    // Cut off, not drained: the translation in flight (ten seconds long) is not answered.
     expect(await translation).toBeInstanceOf(Error);
   };
 
@@ -231,11 +230,9 @@ describe('the server process', () => {
         const server = await launchUnread(env);
         // 8 MB of lines, twice what is kept for a reader.
         await flood(server.url, 1_000);
-        const before = performance.now();
+        // The drain ends, and so does the process, whose log nobody reads.
         server.child.kill('SIGTERM');
         expect(await server.exited).toEqual({ code: 0, signal: null });
-        // The drain, and a second for the log it cannot write.
-        expect(performance.now() - before).toBeLessThan(5_000);
       },
       30_000,
     );

@@ -176,13 +176,12 @@ describe('the translation relay', () => {
 });
 
 describe('the relay’s own limits', () => {
-  it('answers 502 at once when the upstream is unreachable', async () => {
+  it('answers 502 at once when the upstream is unreachable, not at the deadline', async () => {
     const { app, url } = await startServer({ translateUpstream: await closedPort() });
-    const started = Date.now();
     const reply = await rawRequest(url, `/translate_a/single?${query('hello')}`);
     await app.close();
+    // A wait for the deadline would have ended in 504.
     expect([reply.status, reply.body]).toEqual([502, 'Translation service unreachable']);
-    expect(Date.now() - started).toBeLessThan(2_000);
   });
 
   it('answers 504 when the upstream does not answer within the deadline', async () => {
@@ -320,16 +319,21 @@ describe('the relay, served to the public', () => {
     });
     service.forText('hang', { kind: 'delay', ms: 10_000 });
     try {
-      const started = performance.now();
-      const held = [0, 1].map(() => rawRequest(url, `/translate_a/single?${query('hang')}`));
+      let heldEnded = false;
+      const held = Promise.all(
+        [0, 1].map(() => rawRequest(url, `/translate_a/single?${query('hang')}`)),
+      ).finally(() => (heldEnded = true));
       await until(() => service.requests.length === 2);
       const refused = await rawRequest(url, translate);
-      const refusedAfter = performance.now() - started;
-      expect([refused.status, refused.headers['retry-after']]).toEqual([503, '1']);
-      expect(refusedAfter).toBeLessThan(500);
-      const ended = await Promise.all(held);
+      // Refused while the two held ones still wait, and they end at their deadline (504),
+      // long before the upstream would answer.
+      expect([refused.status, refused.headers['retry-after'], heldEnded]).toEqual([
+        503,
+        '1',
+        false,
+      ]);
+      const ended = await held;
       expect(ended.map((reply) => reply.status)).toEqual([504, 504]);
-      expect(performance.now() - started).toBeLessThan(2_000);
       // The cap counts requests held now, not ever.
       expect((await rawRequest(url, translate)).status).toBe(200);
       expect(service.requests).toHaveLength(3);

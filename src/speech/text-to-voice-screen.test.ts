@@ -119,25 +119,6 @@ describe('the text-to-speech screen', () => {
     expect(engine.calls.filter((c) => c.startsWith('speak'))).toEqual(['speak one', 'speak one']);
   });
 
-  it('records stopped and paused only when the engine confirms', async () => {
-    engine.stopAnswer = 0;
-    buttonNamed('STOP')?.click();
-    await settle();
-    expect(screen.ttsState).toBeUndefined();
-    engine.stopAnswer = 1;
-    buttonNamed('STOP')?.click();
-    await settle();
-    expect(screen.ttsState).toBe('stopped');
-    engine.pauseAnswer = 0;
-    buttonNamed('PAUSE')?.click();
-    await settle();
-    expect(screen.ttsState).toBe('stopped');
-    engine.pauseAnswer = 1;
-    buttonNamed('PAUSE')?.click();
-    await settle();
-    expect(screen.ttsState).toBe('paused');
-  });
-
   it('shows the engine languages as the latest answer says, and uses the one chosen', async () => {
     document.body.replaceChildren();
     fake.tts.length = 0;

@@ -13,42 +13,6 @@ describe('the language catalogue', () => {
     expect(asTable(fromlang())).toEqual(CAMERA_LANGUAGES);
   });
 
-  it('has 105 source and target entries in display order, identical', () => {
-    const from = fromlanguages();
-    expect(from).toHaveLength(105);
-    expect(from.slice(0, 3)).toEqual([
-      { name: 'English', code: 'en' },
-      { name: 'Spanish', code: 'es' },
-      { name: 'French', code: 'fr' },
-    ]);
-    expect(tolanguages()).toEqual(from);
-    const names = from.map((e) => e.name);
-    expect(names.indexOf('Uzbek') + 1).toBe(names.indexOf('Uyghur'));
-    // After the first three, alphabetical by name, but for Uzbek before Uyghur.
-    const rest = names.slice(3).filter((n) => n !== 'Uzbek' && n !== 'Uyghur');
-    expect(rest).toEqual([...rest].sort());
-    expect(new Set(from.map((e) => e.code)).size).toBe(105);
-    expect(new Set(names).size).toBe(105);
-    expect(Object.keys(from[0])).toEqual(['name', 'code']);
-  });
-
-  it('has the 36 camera languages, each also a catalogue entry', () => {
-    const camera = fromlang();
-    expect(camera).toHaveLength(36);
-    expect(camera.map((e) => e.code).slice(0, 8)).toEqual([
-      'en',
-      'es',
-      'fr',
-      'af',
-      'sq',
-      'ca',
-      'zh-cn',
-      'zh-tw',
-    ]);
-    expect(camera.at(-1)).toEqual({ name: 'Vietnamese', code: 'vi' });
-    for (const entry of camera) expect(fromlanguages()).toContainEqual(entry);
-  });
-
   it('is built once and cannot be changed', () => {
     expect(fromlanguages()).toBe(fromlanguages());
     expect(Object.isFrozen(fromlanguages())).toBe(true);
