@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { expect, test, watchProblems } from './fixtures';
+import { expect, test } from './fixtures';
 
 /**
  * A browser whose back button the test can press. `page.goBack()` and `history.back()`
@@ -69,63 +69,60 @@ async function browserWithBackButton(): Promise<{
 }
 
 test.describe("the browser's back button", () => {
-  test('opens the exit sheet every time: after the walk, after Cancel, after a tab change, and after a dialog it closed first', async () => {
+  test('opens the exit sheet every time: after the walk, after Cancel, after a tab change, and after a dialog it closed first', async ({
+    watched,
+  }) => {
     test.setTimeout(60_000);
     const { context, page, pressBack, shows } = await browserWithBackButton();
-    try {
-      const problems = await watchProblems(context);
-      const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+    await watched(context);
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
 
-      // A fresh start: the splash, the introduction, and Done.
-      await page.goto('/');
-      await expect(heading('Quillora')).toBeVisible();
-      await expect(heading('Welcome to Quillora!')).toBeVisible({ timeout: 6_000 });
-      await page.getByRole('button', { name: 'Page 3' }).click();
-      await expect(heading('Camera Translate')).toBeInViewport();
-      await page.getByRole('button', { name: 'Done' }).click();
-      await page.getByRole('button', { name: 'Close ad' }).click();
-      await expect(heading('Text To Speech')).toBeVisible({ timeout: 6_000 });
+    // A fresh start: the splash, the introduction, and Done.
+    await page.goto('/');
+    await expect(heading('Quillora')).toBeVisible();
+    await expect(heading('Welcome to Quillora!')).toBeVisible({ timeout: 6_000 });
+    await page.getByRole('button', { name: 'Page 3' }).click();
+    await expect(heading('Camera Translate')).toBeInViewport();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await expect(heading('Text To Speech')).toBeVisible({ timeout: 6_000 });
 
-      // Right after the shell opens.
-      await pressBack();
-      await expect.poll(() => shows('dialog', 'Exit')).toBe(true);
+    // Right after the shell opens.
+    await pressBack();
+    await expect.poll(() => shows('dialog', 'Exit')).toBe(true);
 
-      // After the sheet was cancelled.
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      await expect.poll(() => shows('dialog', 'Exit')).toBe(false);
-      await pressBack();
-      await expect.poll(() => shows('dialog', 'Exit')).toBe(true);
+    // After the sheet was cancelled.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => shows('dialog', 'Exit')).toBe(false);
+    await pressBack();
+    await expect.poll(() => shows('dialog', 'Exit')).toBe(true);
 
-      // With the sheet open, the key closes it (after a touch: a second press straight
-      // away leaves the app, as the browser decides); the shell stays.
-      await page.getByText('Do you really want to exit?').click();
-      await pressBack();
-      await expect.poll(() => shows('dialog', 'Exit')).toBe(false);
-      expect(await shows('heading', 'Text To Speech')).toBe(true);
+    // With the sheet open, the key closes it (after a touch: a second press straight
+    // away leaves the app, as the browser decides); the shell stays.
+    await page.getByText('Do you really want to exit?').click();
+    await pressBack();
+    await expect.poll(() => shows('dialog', 'Exit')).toBe(false);
+    expect(await shows('heading', 'Text To Speech')).toBe(true);
 
-      // After a tab change.
-      await page.getByRole('button', { name: 'Camera', exact: true }).click();
-      await expect(heading('Camera')).toBeVisible();
-      await pressBack();
-      await expect.poll(() => shows('dialog', 'Exit')).toBe(true);
-      await page.getByRole('button', { name: 'Cancel' }).click();
+    // After a tab change.
+    await page.getByRole('button', { name: 'Camera', exact: true }).click();
+    await expect(heading('Camera')).toBeVisible();
+    await pressBack();
+    await expect.poll(() => shows('dialog', 'Exit')).toBe(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
 
-      // With a dialog open: the dialog closes first, then the key opens the sheet.
-      await page.getByRole('button', { name: 'Settings', exact: true }).click();
-      await page.getByRole('button', { name: 'Rate Us', exact: true }).click();
-      await expect(page.getByRole('dialog', { name: 'Rate App' })).toBeVisible();
-      await pressBack();
-      await expect.poll(() => shows('dialog', 'Rate App')).toBe(false);
-      expect(await shows('dialog', 'Exit')).toBe(false);
-      await page.getByRole('heading', { name: 'Settings' }).click();
-      await pressBack();
-      await expect.poll(() => shows('dialog', 'Exit')).toBe(true);
+    // With a dialog open: the dialog closes first, then the key opens the sheet.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: 'Rate Us', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Rate App' })).toBeVisible();
+    await pressBack();
+    await expect.poll(() => shows('dialog', 'Rate App')).toBe(false);
+    expect(await shows('dialog', 'Exit')).toBe(false);
+    await page.getByRole('heading', { name: 'Settings' }).click();
+    await pressBack();
+    await expect.poll(() => shows('dialog', 'Exit')).toBe(true);
 
-      await page.getByRole('button', { name: 'Yes', exact: true }).click();
-      await expect(heading('Quillora is closed')).toBeVisible();
-      problems.check();
-    } finally {
-      await context.close();
-    }
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect(heading('Quillora is closed')).toBeVisible();
   });
 });

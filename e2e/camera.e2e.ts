@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { characterErrorRate, drawPrintedPhoto } from '../scripts/printed-photo.mjs';
-import { expect, expectNoAxeViolations, test, watchProblems, startApp } from './fixtures';
+import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
 
 const PRINTED =
   'The quick brown fox jumps over the lazy dog.\nPack my box with five dozen liquor jugs.';
@@ -111,7 +111,7 @@ test.describe('with the camera refused', () => {
 });
 
 test.describe('the desktop viewfinder', () => {
-  test('takes the photo from the camera at its resolution', async ({ page }, testInfo) => {
+  test('takes the photo from the camera at its resolution', async ({ page, watched }, testInfo) => {
     test.setTimeout(90_000);
     // A fake camera that shows a photo of printed text: one JPEG frame as a motion-JPEG file.
     await startApp(page);
@@ -128,41 +128,36 @@ test.describe('the desktop viewfinder', () => {
         `--use-file-for-fake-video-capture=${file}`,
       ],
     });
-    try {
-      const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL });
-      const problems = await watchProblems(context);
-      const camera = await context.newPage();
-      await startApp(camera, 'TranslationScreenPage', process.env.QUILLORA_BASE_URL ?? '');
-      await expect(camera.getByRole('heading', { name: 'Translation' })).toBeVisible();
-      await camera.evaluate(() => {
-        void window.quillora?.acquireImage(1, (cropped) => {
-          (window as unknown as { __cropped: string }).__cropped = cropped;
-        });
+    const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL });
+    await watched(context, () => browser.close());
+    const camera = await context.newPage();
+    await startApp(camera, 'TranslationScreenPage', process.env.QUILLORA_BASE_URL ?? '');
+    await expect(camera.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    await camera.evaluate(() => {
+      void window.quillora?.acquireImage(1, (cropped) => {
+        (window as unknown as { __cropped: string }).__cropped = cropped;
       });
-      await camera.getByRole('button', { name: 'Camera' }).click();
-      const viewfinder = camera.getByRole('dialog', { name: 'Camera' });
-      await expect(viewfinder.getByLabel('Viewfinder')).toBeVisible({ timeout: 5_000 });
-      await expectNoAxeViolations(camera);
-      await expect
-        .poll(() =>
-          camera
-            .locator('camera-viewfinder video')
-            .evaluate((v) => (v as HTMLVideoElement).videoWidth),
-        )
-        .toBe(1600);
-      await viewfinder.getByRole('button', { name: 'Take photo' }).click();
-      await expect(camera.getByRole('heading', { name: 'Crop Image' })).toBeVisible();
-      await camera.getByRole('button', { name: 'Done' }).click();
-      await expect(camera.getByRole('heading', { name: 'Translation' })).toBeVisible();
-      const text = await camera.evaluate(async () => {
-        const cropped = (window as unknown as { __cropped: string }).__cropped;
-        return window.quillora?.platform.textRecognizer.recognize(cropped, 'en');
-      });
-      expect(characterErrorRate(normalise(PRINTED), normalise(text ?? ''))).toBeLessThan(0.05);
-      problems.check();
-    } finally {
-      await browser.close();
-    }
+    });
+    await camera.getByRole('button', { name: 'Camera' }).click();
+    const viewfinder = camera.getByRole('dialog', { name: 'Camera' });
+    await expect(viewfinder.getByLabel('Viewfinder')).toBeVisible({ timeout: 5_000 });
+    await expectNoAxeViolations(camera);
+    await expect
+      .poll(() =>
+        camera
+          .locator('camera-viewfinder video')
+          .evaluate((v) => (v as HTMLVideoElement).videoWidth),
+      )
+      .toBe(1600);
+    await viewfinder.getByRole('button', { name: 'Take photo' }).click();
+    await expect(camera.getByRole('heading', { name: 'Crop Image' })).toBeVisible();
+    await camera.getByRole('button', { name: 'Done' }).click();
+    await expect(camera.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    const text = await camera.evaluate(async () => {
+      const cropped = (window as unknown as { __cropped: string }).__cropped;
+      return window.quillora?.platform.textRecognizer.recognize(cropped, 'en');
+    });
+    expect(characterErrorRate(normalise(PRINTED), normalise(text ?? ''))).toBeLessThan(0.05);
   });
 });
 

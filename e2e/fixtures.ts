@@ -31,18 +31,18 @@ interface Fixtures {
    * Every browser test fails on any other one, from any tab of its browser context.
    */
   expectProblems: (...patterns: RegExp[]) => void;
+  /**
+   * Watches a browser context the test made itself (its own browser, profile or camera)
+   * as the test's own context is watched, and closes it when the test ends.
+   */
+  watched: (context: BrowserContext, close?: () => Promise<void>) => Promise<BrowserContext>;
 }
 
 /**
- * Collects console errors, policy violations and page errors of every tab of a context;
- * `check` fails on any that was not declared with `expect`.
+ * Collects console errors, policy violations and page errors of every tab of a context
+ * into `problems`.
  */
-export async function watchProblems(context: BrowserContext): Promise<{
-  expect: (...patterns: RegExp[]) => void;
-  check: () => void;
-}> {
-  const problems: string[] = [];
-  const expected: RegExp[] = [];
+async function watchProblems(context: BrowserContext, problems: string[]): Promise<void> {
   context.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()}`);
   });
@@ -65,30 +65,48 @@ export async function watchProblems(context: BrowserContext): Promise<{
       report?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
     });
   });
-  return {
-    expect: (...patterns) => expected.push(...patterns),
-    check: () => {
-      const unexpected = problems.filter((p) => !expected.some((pattern) => pattern.test(p)));
-      expect(unexpected, 'console errors, policy violations or page errors').toEqual([]);
-    },
-  };
 }
 
-export const test = base.extend<Fixtures>({
+/** What the test's contexts logged and it declared: fails on any problem not declared. */
+function checkProblems(problems: readonly string[], expected: readonly RegExp[]): void {
+  const unexpected = problems.filter((p) => !expected.some((pattern) => pattern.test(p)));
+  expect(unexpected, 'console errors, policy violations or page errors').toEqual([]);
+}
+
+/** The problems of one test, from its own context and any it watches besides. */
+interface ProblemLog {
+  readonly problems: string[];
+  readonly expected: RegExp[];
+  readonly closers: (() => Promise<void>)[];
+}
+
+export const test = base.extend<Fixtures & { problemLog: ProblemLog }>({
   baseURL: async ({}, use) => {
     await use(process.env.QUILLORA_BASE_URL);
   },
   service: async ({}, use) => {
     await use(new ServiceControl(process.env.QUILLORA_SERVICE_URL ?? ''));
   },
-  expectProblems: [
+  problemLog: [
     async ({ context }, use) => {
-      const watch = await watchProblems(context);
-      await use(watch.expect);
-      watch.check();
+      const log: ProblemLog = { problems: [], expected: [], closers: [] };
+      await watchProblems(context, log.problems);
+      await use(log);
+      for (const close of log.closers.reverse()) await close();
+      checkProblems(log.problems, log.expected);
     },
     { auto: true },
   ],
+  expectProblems: async ({ problemLog }, use) => {
+    await use((...patterns) => problemLog.expected.push(...patterns));
+  },
+  watched: async ({ problemLog }, use) => {
+    await use(async (context, close = () => context.close()) => {
+      await watchProblems(context, problemLog.problems);
+      problemLog.closers.push(close);
+      return context;
+    });
+  },
 });
 
 /** Pages whose fake clock stands still between the test's own steps. */

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { findChromium } from '../scripts/chromium.mjs';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { VARIANTS } from './global-setup';
-import { expect, expectNoAxeViolations, test, watchProblems, startApp } from './fixtures';
+import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
 
 /** Lets the page reach its own origin only, as on a machine with no other network. */
 async function closeNetwork(page: Page, origin: string): Promise<void> {
@@ -89,7 +89,7 @@ test.describe('start-up', () => {
 });
 
 test.describe('with site data refused', () => {
-  test('start-up reaches the root on the defaults', async ({ baseURL }) => {
+  test('start-up reaches the root on the defaults', async ({ baseURL, watched }) => {
     // A real profile that blocks site data: reading localStorage throws a SecurityError.
     const profile = mkdtempSync(path.join(tmpdir(), 'quillora-e2e-blocked-'));
     mkdirSync(path.join(profile, 'Default'));
@@ -101,29 +101,26 @@ test.describe('with site data refused', () => {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
-    try {
-      const problems = await watchProblems(context);
-      const page = context.pages()[0] ?? (await context.newPage());
-      const lines = consoleLines(page);
-      await page.goto(baseURL ?? '');
-      expect(
-        await page.evaluate(() => {
-          try {
-            return typeof localStorage;
-          } catch (error) {
-            return (error as Error).name;
-          }
-        }),
-      ).toBe('SecurityError');
-      await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
-      await expect.poll(() => lines).toContain('Remote Config Data: true');
-      // No consent on record: no app-open ad.
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-      problems.check();
-    } finally {
+    await watched(context, async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
-    }
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const lines = consoleLines(page);
+    await page.goto(baseURL ?? '');
+    expect(
+      await page.evaluate(() => {
+        try {
+          return typeof localStorage;
+        } catch (error) {
+          return (error as Error).name;
+        }
+      }),
+    ).toBe('SecurityError');
+    await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+    await expect.poll(() => lines).toContain('Remote Config Data: true');
+    // No consent on record: no app-open ad.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });
 

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit';
+import { closeTopOverlay } from '../core/overlays';
 import { showAppDialog } from './app-dialog';
 
 afterEach(() => document.body.replaceChildren());
@@ -33,5 +34,21 @@ describe('dialogs', () => {
     const event = new Event('cancel', { cancelable: true });
     element?.shadowRoot?.querySelector('dialog')?.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('leave the back key to the page as soon as they begin to close', async () => {
+    // As in a browser, the close event comes in a later task.
+    const close = HTMLDialogElement.prototype.close;
+    vi.spyOn(HTMLDialogElement.prototype, 'close').mockImplementation(function (
+      this: HTMLDialogElement,
+    ) {
+      setTimeout(() => close.call(this), 0);
+    });
+    const open = showAppDialog(() => html`<p>Bye</p>`, { label: 'Bye' });
+    await document.querySelector('app-dialog')?.updateComplete;
+    open.close();
+    // The browser tells of the close a moment later; a back key meanwhile is the page's.
+    expect(closeTopOverlay()).toBe(false);
+    await open.closed;
   });
 });

@@ -92,8 +92,14 @@ export class AppDialog extends LitElement {
   close(value?: unknown): void {
     this.closedWith = value;
     // Closed before its first draw: close as soon as it is drawn.
-    if (!this.hasUpdated) void this.updateComplete.then(() => this.close(value));
-    else if (this.dialog.open) this.dialog.close();
+    if (!this.hasUpdated) {
+      void this.updateComplete.then(() => this.close(value));
+      return;
+    }
+    // A closing dialog is no longer one the back key closes: the browser tells of the
+    // close a moment later, and a key pressed meanwhile belongs to the page.
+    this.untrack();
+    if (this.dialog.open) this.dialog.close();
   }
 
   private onCancel(event: Event): void {
