@@ -173,11 +173,20 @@ export async function startApp(
   await page.evaluate((n) => window.quillora?.startOn(n), name);
 }
 
-/** Collects the page's console log lines, each with the time it came. */
-export function consoleLines(page: Page): { text: string; at: number }[] {
+/** Collects the page's console log lines (the app's debug log), each with the time it came. */
+export function timedConsoleLines(page: Page): { text: string; at: number }[] {
   const lines: { text: string; at: number }[] = [];
   page.on('console', (m) => {
     if (m.type() === 'log') lines.push({ text: m.text(), at: Date.now() });
+  });
+  return lines;
+}
+
+/** Collects the page's console log lines (the app's debug log) as they come. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'log') lines.push(m.text());
   });
   return lines;
 }

@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test';
-import { consoleLines, expect, openTool, test } from './fixtures';
+import { consoleLines, expect, openTool, test, timedConsoleLines } from './fixtures';
+import { TextToSpeechScreen } from './pages/text-to-speech-screen';
+import { TranslationScreen } from './pages/translation-screen';
+import { recordSpeech, utterances } from './stand-ins';
 
 test.describe('read-aloud with a real speech engine', () => {
   test.skip(!process.env.QUILLORA_SPEECH_ENGINE, 'no speech engine on this machine');
@@ -11,7 +14,7 @@ test.describe('read-aloud with a real speech engine', () => {
   /** Plays the field's text and resolves how long the speech took, from "Playing" to "Complete". */
   async function play(page: Page, lines: { text: string; at: number }[]): Promise<number> {
     const from = lines.length;
-    await page.getByRole('button', { name: 'PLAY' }).click();
+    await new TextToSpeechScreen(page).play.click();
     await expect
       .poll(() => lines.slice(from).map((l) => l.text), { timeout: 20_000 })
       .toContain('Complete');
@@ -24,11 +27,12 @@ test.describe('read-aloud with a real speech engine', () => {
 
   /** Opens the text-to-speech screen and plays the sentence, until the engine says it plays. */
   async function startPlaying(page: Page) {
-    const lines = consoleLines(page);
+    const lines = timedConsoleLines(page);
     const texts = () => lines.map((l) => l.text);
     await openTool(page, 'TextToVoiceScreen');
-    await page.getByRole('textbox', { name: 'Text to speak' }).fill(sentence);
-    await page.getByRole('button', { name: 'PLAY' }).click();
+    const screen = new TextToSpeechScreen(page);
+    await screen.field.fill(sentence);
+    await screen.play.click();
     await expect.poll(texts, { timeout: 10_000 }).toContain('Playing');
     return { lines, texts };
   }
@@ -37,9 +41,10 @@ test.describe('read-aloud with a real speech engine', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    const lines = consoleLines(page);
+    const lines = timedConsoleLines(page);
     await openTool(page, 'TextToVoiceScreen');
-    const languages = page.getByRole('combobox', { name: 'Voice Over' });
+    const screen = new TextToSpeechScreen(page);
+    const languages = screen.voice;
     // The engine's voices load a moment after the page; the row follows when they come.
     await expect
       .poll(() => languages.locator('option').count(), { timeout: 10_000 })
@@ -55,9 +60,9 @@ test.describe('read-aloud with a real speech engine', () => {
     await expect(languages).toHaveValue(tags[0]);
     await languages.selectOption('en-US');
 
-    await page.getByRole('textbox', { name: 'Text to speak' }).fill(sentence);
+    await screen.field.fill(sentence);
     const normal = await play(page, lines);
-    const rate = page.getByRole('slider', { name: 'Speech Rate' });
+    const rate = screen.slider('Speech Rate');
     await rate.focus();
     await page.keyboard.press('End');
     await expect(rate).toHaveAttribute('aria-valuetext', '1.0');
@@ -68,7 +73,7 @@ test.describe('read-aloud with a real speech engine', () => {
   test('STOP cancels the speech, and the next PLAY speaks again', async ({ page }) => {
     test.setTimeout(60_000);
     const { lines, texts } = await startPlaying(page);
-    await page.getByRole('button', { name: 'STOP' }).click();
+    await new TextToSpeechScreen(page).stop.click();
     await expect.poll(texts).toContain('Cancel');
     expect(texts()).not.toContain('Complete');
     expect(await play(page, lines)).toBeGreaterThan(0);
@@ -77,34 +82,20 @@ test.describe('read-aloud with a real speech engine', () => {
   test('the translation screen reads aloud with the sliders’ values, each box in its language', async ({
     page,
   }) => {
-    type Heard = { rate: number; volume: number; pitch: number; lang: string; voice?: string };
-    await page.addInitScript(() => {
-      const heard: Heard[] = [];
-      (window as unknown as { __heard: typeof heard }).__heard = heard;
-      const speak = speechSynthesis.speak.bind(speechSynthesis);
-      speechSynthesis.speak = (u) => {
-        heard.push({
-          rate: u.rate,
-          volume: u.volume,
-          pitch: u.pitch,
-          lang: u.lang,
-          voice: u.voice?.lang,
-        });
-        speak(u);
-      };
-    });
-    const heard = () => page.evaluate(() => (window as unknown as { __heard: Heard[] }).__heard);
+    await recordSpeech(page);
+    const heard = () => utterances(page);
     const lines = consoleLines(page);
     await openTool(page, 'TextToVoiceScreen');
-    const volume = page.getByRole('slider', { name: 'Volume' });
+    const volume = new TextToSpeechScreen(page).slider('Volume');
     await volume.focus();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await expect(volume).toHaveAttribute('aria-valuetext', '0.3');
     await page.goBack();
-    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
-    await page.getByRole('textbox', { name: 'Text to translate' }).fill('hello');
-    await page.getByRole('button', { name: 'Speak input' }).click();
+    const screen = new TranslationScreen(page);
+    await expect(screen.heading).toBeVisible();
+    await screen.input.fill('hello');
+    await screen.speakInput.click();
     await expect.poll(heard).toHaveLength(1);
     const [input] = await heard();
     // The browser keeps these as single-precision numbers.
@@ -113,32 +104,25 @@ test.describe('read-aloud with a real speech engine', () => {
     ]);
     // English in, French out (the default languages), each with a voice of its own language.
     expect([input.lang, input.voice]).toEqual([expect.stringMatching(/^en/), input.lang]);
-    await page.getByRole('button', { name: 'Translate' }).click();
-    await expect(page.getByRole('region', { name: 'Translated text' })).toContainText('bonjour');
-    await page.getByRole('button', { name: 'Speak output' }).click();
+    await screen.translate.click();
+    await expect(screen.output).toContainText('bonjour');
+    await screen.speakOutput.click();
     await expect.poll(heard).toHaveLength(2);
     const output = (await heard())[1];
     expect([output.lang, output.voice]).toEqual([expect.stringMatching(/^fr/), output.lang]);
-    await expect.poll(() => lines.map((l) => l.text)).not.toContain('error');
+    await expect.poll(() => lines).not.toContain('error');
   });
 
   test('PAUSE holds the speech, PLAY speaks on from there, and the engine is never left paused', async ({
     page,
   }) => {
     test.setTimeout(60_000);
-    await page.addInitScript(() => {
-      const said: string[] = [];
-      (window as unknown as { __said: string[] }).__said = said;
-      const speak = speechSynthesis.speak.bind(speechSynthesis);
-      speechSynthesis.speak = (u) => {
-        said.push(u.text);
-        speak(u);
-      };
-    });
+    await recordSpeech(page);
     const { texts } = await startPlaying(page);
     // Some words in, so that there is somewhere to go on from.
     await page.waitForTimeout(1_500);
-    await page.getByRole('button', { name: 'PAUSE' }).click();
+    const screen = new TextToSpeechScreen(page);
+    await screen.pause.click();
     await expect.poll(texts).toContain('Paused');
     expect(await page.evaluate(() => speechSynthesis.paused)).toBe(false);
     // Longer than the rest of the sentence takes: it is held, not finished.
@@ -146,23 +130,23 @@ test.describe('read-aloud with a real speech engine', () => {
     expect(texts()).not.toContain('Complete');
     expect(texts()).not.toContain('Cancel');
 
-    await page.getByRole('button', { name: 'PLAY' }).click();
+    await screen.play.click();
     await expect.poll(texts, { timeout: 20_000 }).toContain('Complete');
     expect(
       texts().filter((t) => ['Playing', 'Paused', 'Continued', 'Complete'].includes(t)),
     ).toEqual(['Playing', 'Paused', 'Continued', 'Complete']);
     // On from where it was: the rest of the sentence, or all of it where the engine
     // reports no word boundaries.
-    const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+    const said = (await utterances(page)).map((u) => u.text);
     expect(said).toHaveLength(2);
     expect(said[1]).not.toBe('');
     expect(sentence.endsWith(said[1])).toBe(true);
 
     // Another page of the browser still speaks.
     const other = await page.context().newPage();
-    const otherLines = consoleLines(other);
+    const otherLines = timedConsoleLines(other);
     await openTool(other, 'TextToVoiceScreen');
-    await other.getByRole('textbox', { name: 'Text to speak' }).fill('Still speaking.');
+    await new TextToSpeechScreen(other).field.fill('Still speaking.');
     expect(await play(other, otherLines)).toBeGreaterThan(0);
   });
 });

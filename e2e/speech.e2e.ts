@@ -1,47 +1,7 @@
-import type { Page } from '@playwright/test';
 import { consoleLines, expect, expectNoAxeViolations, openTool, test } from './fixtures';
-
-/** A stand-in SpeechRecognition the test drives: results, errors and ends come when it says. */
-async function installRecognitionStandIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    type Handler<E = unknown> = ((event: E) => void) | null;
-    class StandInRecognition extends EventTarget {
-      lang = '';
-      continuous = false;
-      interimResults = false;
-      onresult: Handler = null;
-      onend: Handler<void> = null;
-      onstart: Handler<void> = null;
-      onerror: Handler = null;
-      start() {
-        (window as unknown as { __recognition: StandInRecognition }).__recognition = this;
-        setTimeout(() => this.onstart?.(), 0);
-      }
-      stop() {
-        setTimeout(() => this.onend?.(), 0);
-      }
-    }
-    for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
-      Object.defineProperty(window, name, { value: StandInRecognition, configurable: true });
-    }
-  });
-}
-
-/** The recogniser hears words (a partial result unless final). */
-const hear = (page: Page, words: string, final = true) =>
-  page.evaluate(
-    ([w, f]) => {
-      const recognition = (window as unknown as { __recognition: { onresult(e: unknown): void } })
-        .__recognition;
-      recognition.onresult({ results: [Object.assign([{ transcript: w }], { isFinal: f })] });
-    },
-    [words, final] as const,
-  );
-
-const endByItself = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __recognition: { onend(): void } }).__recognition.onend(),
-  );
+import { SpeechToTextScreen } from './pages/speech-to-text-screen';
+import { TextToSpeechScreen } from './pages/text-to-speech-screen';
+import { endByItself, hear, installRecognition } from './stand-ins';
 
 test.describe('the speech-to-text screen', () => {
   test.use({ viewport: { width: 390, height: 844 } });
@@ -52,12 +12,13 @@ test.describe('the speech-to-text screen', () => {
   }) => {
     // Granting some permissions refuses the others: the microphone is among those granted.
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone']);
-    await installRecognitionStandIn(page);
+    await installRecognition(page, 'driven');
     const lines = consoleLines(page);
     await openTool(page, 'VoiceToText');
-    await expect(page.getByRole('heading', { name: 'Speech To Text' })).toBeVisible();
+    const screen = new SpeechToTextScreen(page);
+    await expect(screen.heading).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Translation' })).toBeHidden();
-    const microphone = page.getByRole('button', { name: 'Microphone' });
+    const { microphone } = screen;
 
     // A short tap does nothing.
     await microphone.click();
@@ -73,18 +34,14 @@ test.describe('the speech-to-text screen', () => {
     await expect(term).toHaveText('open');
     await expect(term).toHaveCSS('font-size', '32px');
     await expect(term).toHaveCSS('color', 'rgb(244, 67, 54)');
-    await expect(page.getByRole('region', { name: 'Dictated text' })).toHaveText(
-      'Please open the door',
-    );
+    await expect(screen.dictated).toHaveText('Please open the door');
     await expectNoAxeViolations(page);
     await page.screenshot({ path: test.info().outputPath('speech-to-text-390x844.png') });
     await page.mouse.up();
     await expect(microphone).toHaveAttribute('aria-pressed', 'false');
-    expect(lines.map((l) => l.text).filter((t) => !t.startsWith('My status is'))).toContain(
-      'on long press mic',
-    );
+    expect(lines.filter((t) => !t.startsWith('My status is'))).toContain('on long press mic');
 
-    await page.getByRole('button', { name: 'Copy text' }).click();
+    await screen.copy.click();
     await expect(
       page.getByRole('status').filter({ hasText: 'Text copied to clipboard' }),
     ).toBeVisible();
@@ -95,9 +52,9 @@ test.describe('the speech-to-text screen', () => {
     page,
   }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await installRecognitionStandIn(page);
+    await installRecognition(page, 'driven');
     await openTool(page, 'VoiceToText');
-    const microphone = page.getByRole('button', { name: 'Microphone' });
+    const { microphone } = new SpeechToTextScreen(page);
     await microphone.focus();
     await page.keyboard.down(' ');
     await expect(microphone).toHaveAttribute('aria-pressed', 'true');
@@ -116,23 +73,18 @@ test.describe('the text-to-speech screen', () => {
 
   test('shows its controls and starts with the run’s settings', async ({ page }) => {
     await openTool(page, 'TextToVoiceScreen');
-    await expect(page.getByRole('heading', { name: 'Text To Speech' })).toBeVisible();
-    for (const name of ['PLAY', 'STOP', 'PAUSE']) {
-      await expect(page.getByRole('button', { name })).toBeVisible();
+    const screen = new TextToSpeechScreen(page);
+    await expect(screen.heading).toBeVisible();
+    for (const button of [screen.play, screen.stop, screen.pause]) {
+      await expect(button).toBeVisible();
     }
-    const field = page.getByRole('textbox', { name: 'Text to speak' });
+    const { field } = screen;
     await expect(field).toHaveAttribute('placeholder', 'Write some text');
     await field.focus();
     await expect(field).toHaveAttribute('placeholder', '');
-    await expect(page.getByRole('slider', { name: 'Volume' })).toHaveAttribute(
-      'aria-valuetext',
-      '0.5',
-    );
-    await expect(page.getByRole('slider', { name: 'Pitch' })).toHaveAttribute(
-      'aria-valuetext',
-      '1.0',
-    );
-    const rate = page.getByRole('slider', { name: 'Speech Rate' });
+    await expect(screen.slider('Volume')).toHaveAttribute('aria-valuetext', '0.5');
+    await expect(screen.slider('Pitch')).toHaveAttribute('aria-valuetext', '1.0');
+    const rate = screen.slider('Speech Rate');
     await rate.focus();
     await page.keyboard.press('ArrowRight');
     await expect(rate).toHaveAttribute('aria-valuetext', '0.6');
@@ -151,7 +103,8 @@ test.describe('the text-to-speech screen', () => {
       page,
     }) => {
       await openTool(page, 'TextToVoiceScreen');
-      const field = page.getByRole('textbox', { name: 'Text to speak' });
+      const screen = new TextToSpeechScreen(page);
+      const { field } = screen;
       const size = () =>
         field.evaluate((e) => ({
           height: e.clientHeight,
@@ -171,16 +124,17 @@ test.describe('the text-to-speech screen', () => {
       // Past its height it scrolls, and the buttons below are on the screen.
       expect(long.height).toBeLessThanOrEqual(640 * 0.4 + 1);
       expect(long.content).toBeGreaterThan(long.height);
-      await expect(page.getByRole('button', { name: 'PLAY' })).toBeInViewport();
-      await expect(page.getByRole('button', { name: 'PAUSE' })).toBeInViewport();
+      await expect(screen.play).toBeInViewport();
+      await expect(screen.pause).toBeInViewport();
     });
 
     test('keeps the slider’s value label on the screen at both ends while dragged', async ({
       page,
     }) => {
       await openTool(page, 'TextToVoiceScreen');
-      for (const name of ['Volume', 'Pitch', 'Speech Rate']) {
-        const slider = page.getByRole('slider', { name });
+      const screen = new TextToSpeechScreen(page);
+      for (const name of ['Volume', 'Pitch', 'Speech Rate'] as const) {
+        const slider = screen.slider(name);
         await slider.scrollIntoViewIfNeeded();
         const track = await slider.boundingBox();
         if (!track) throw new Error(`no ${name} slider`);

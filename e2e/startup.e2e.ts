@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { findChromium } from '../scripts/chromium.mjs';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { VARIANTS } from './global-setup';
-import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
+import { consoleLines, expect, expectNoAxeViolations, test, startApp } from './fixtures';
 
 /** Lets the page reach its own origin only, as on a machine with no other network. */
 async function closeNetwork(page: Page, origin: string): Promise<void> {
@@ -38,14 +38,6 @@ function serveRemoteConfigFile(initial: Record<string, unknown>): { file: string
     rmSync(dir, { recursive: true, force: true });
   });
   return handle;
-}
-
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'log') lines.push(m.text());
-  });
-  return lines;
 }
 
 test.describe('start-up', () => {

@@ -1,102 +1,23 @@
-import type { Page } from '@playwright/test';
 import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
-
-/** How the stand-in recogniser answers a start. */
-type Recognition = 'result' | 'error' | 'none';
-
-/**
- * Stand-ins of the browser's speech APIs, so the app's own adapters run against them.
- * Speech ends when the test calls `window.__endSpeech()`.
- */
-async function installSpeechStandIns(
-  page: Page,
-  recognition: Recognition = 'result',
-): Promise<void> {
-  await page.addInitScript((mode: Recognition) => {
-    const spoken: { text: string; rate: number; volume: number; pitch: number }[] = [];
-    const speaking: SpeechSynthesisUtterance[] = [];
-    const w = window as unknown as { __spoken: typeof spoken; __endSpeech: () => void };
-    w.__spoken = spoken;
-    w.__endSpeech = () => {
-      for (const u of speaking.splice(0)) u.onend?.(new Event('end') as SpeechSynthesisEvent);
-    };
-    const voice = {
-      name: 'Stand-in',
-      lang: 'en-US',
-      default: true,
-      localService: true,
-      voiceURI: 'stand-in',
-    };
-    Object.defineProperty(window, 'speechSynthesis', {
-      value: {
-        getVoices: () => [voice],
-        addEventListener: () => {},
-        speak: (u: SpeechSynthesisUtterance) => {
-          spoken.push({ text: u.text, rate: u.rate, volume: u.volume, pitch: u.pitch });
-          speaking.push(u);
-          setTimeout(() => {
-            u.onstart?.(new Event('start') as SpeechSynthesisEvent);
-          }, 10);
-        },
-        cancel: () => {},
-        pause: () => {},
-      },
-    });
-    class StandInRecognition extends EventTarget {
-      lang = '';
-      continuous = false;
-      interimResults = false;
-      onresult: ((e: unknown) => void) | null = null;
-      onend: (() => void) | null = null;
-      onstart: (() => void) | null = null;
-      onerror: ((e: unknown) => void) | null = null;
-      start() {
-        setTimeout(() => this.onstart?.(), 10);
-        if (mode === 'error') {
-          // As with a refused or missing microphone: an error, and no end after it. The test
-          // says when, once it has seen the listening start.
-          (window as unknown as { __recogniserError: () => void }).__recogniserError = () =>
-            this.onerror?.({ error: 'not-allowed' });
-          return;
-        }
-        setTimeout(() => {
-          const result = Object.assign([{ transcript: 'thank you' }], { isFinal: true });
-          this.onresult?.({ results: [result] });
-          this.onend?.();
-        }, 50);
-      }
-      stop() {
-        this.onend?.();
-      }
-    }
-    for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
-      Object.defineProperty(window, name, {
-        value: mode === 'none' ? undefined : StandInRecognition,
-        configurable: true,
-      });
-    }
-  }, recognition);
-}
-
-const input = (page: Page) => page.getByRole('textbox', { name: 'Text to translate' });
-const output = (page: Page) => page.getByRole('region', { name: 'Translated text' });
-const translateButton = (page: Page) =>
-  page.getByRole('button', { name: 'Translate', exact: true });
+import { TranslationScreen } from './pages/translation-screen';
+import {
+  endSpeech,
+  failRecognition,
+  installRecognition,
+  installSpeechSynthesis,
+  utterances,
+} from './stand-ins';
 
 test.describe('the translation screen', () => {
   test('types, translates, and follows the chosen languages', async ({ page, service }) => {
+    const screen = new TranslationScreen(page);
     await startApp(page);
-    await input(page).fill('hello');
-    await translateButton(page).click();
-    await expect(output(page)).toHaveText('bonjour');
+    await screen.translateText('hello');
+    await expect(screen.output).toHaveText('bonjour');
 
-    await page.getByRole('combobox', { name: 'Source language' }).selectOption({ label: 'German' });
-    await page
-      .getByRole('combobox', { name: 'Target language' })
-      .selectOption({ label: 'Spanish' });
-    await input(page).fill('cat and mouse');
-    await translateButton(page).click();
-    await expect(output(page)).toHaveText('[es] cat and mouse');
+    await screen.chooseLanguages('German', 'Spanish');
+    await screen.translateText('cat and mouse');
+    await expect(screen.output).toHaveText('[es] cat and mouse');
     const [request] = (await service.requests()).filter((r) =>
       r.rawQuery.endsWith('q=cat+and+mouse'),
     );
@@ -106,18 +27,19 @@ test.describe('the translation screen', () => {
   test('offers coupons on the tenth press, and passes an accessibility scan with the offer open', async ({
     page,
   }) => {
+    const screen = new TranslationScreen(page);
     await page.clock.install();
     await startApp(page);
     await page.clock.runFor(1_000);
     await expectNoAxeViolations(page);
-    await input(page).fill('hello');
+    await screen.input.fill('hello');
     for (let press = 1; press <= 9; press++) {
-      await translateButton(page).click();
+      await screen.translate.click();
       await page.clock.runFor(200);
     }
-    await expect(output(page)).toHaveText('bonjour');
-    await translateButton(page).click();
-    const offer = page.getByRole('dialog', { name: 'Translation coupons' });
+    await expect(screen.output).toHaveText('bonjour');
+    await screen.translate.click();
+    const offer = screen.offer;
     await expect(offer).toBeVisible();
     await expect(page.getByText("You've used all your free translation coupons")).toBeVisible();
     await expectNoAxeViolations(page);
@@ -136,13 +58,14 @@ test.describe('the translation screen', () => {
   }) => {
     // What the offline worker and the idle loading of the other screens were fetching.
     expectProblems(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
+    const screen = new TranslationScreen(page);
     await page.clock.install();
     await startApp(page);
     await page.clock.runFor(1_000);
-    await input(page).fill('hello');
+    await screen.input.fill('hello');
     await context.setOffline(true);
     await page.clock.runFor(5_100);
-    await translateButton(page).click();
+    await screen.translate.click();
     await expect(
       page.getByRole('status').filter({ hasText: 'Check your internet connection' }),
     ).toBeVisible();
@@ -150,25 +73,30 @@ test.describe('the translation screen', () => {
   });
 
   test('dictates and reads aloud through the browser speech services', async ({ page }) => {
-    await installSpeechStandIns(page);
+    const screen = new TranslationScreen(page);
+    await installSpeechSynthesis(page);
+    await installRecognition(page, 'answers');
     await startApp(page);
-    await page.getByRole('combobox', { name: 'Source language' }).selectOption({ label: 'French' });
-    await page.getByRole('button', { name: 'Microphone' }).click();
-    await expect(input(page)).toHaveValue('merci');
+    await screen.chooseLanguages('French');
+    await screen.microphone.click();
+    await expect(screen.input).toHaveValue('merci');
 
-    const speaker = page.getByRole('button', { name: 'Speak input' });
-    const spoken = () =>
-      page.evaluate(() => (window as unknown as { __spoken: unknown[] }).__spoken);
+    const speaker = screen.speakInput;
+    const spoken = () => utterances(page);
     await speaker.click();
     // Rate 0.5 on the app's scale is the Web Speech API's normal 1.0.
-    await expect.poll(spoken).toEqual([{ text: 'merci', rate: 1, volume: 0.5, pitch: 1 }]);
+    await expect
+      .poll(async () =>
+        (await spoken()).map(({ text, rate, volume, pitch }) => ({ text, rate, volume, pitch })),
+      )
+      .toEqual([{ text: 'merci', rate: 1, volume: 0.5, pitch: 1 }]);
     // The first request does not wait for the speech: the badge is grey again while it goes on.
     await expect(speaker).toHaveAttribute('aria-pressed', 'false');
     // From then on the engine waits for completion: green while speaking, grey at the end.
     await speaker.click();
     await expect(speaker).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(async () => (await spoken()).length).toBe(2);
-    await page.evaluate(() => (window as unknown as { __endSpeech: () => void }).__endSpeech());
+    await endSpeech(page);
     await expect(speaker).toHaveAttribute('aria-pressed', 'false');
     // Copy and share are plain buttons, not toggles.
     for (const name of ['Copy input', 'Copy output', 'Share output']) {
@@ -177,23 +105,23 @@ test.describe('the translation screen', () => {
   });
 
   test('ends listening when the recogniser reports an error', async ({ page }) => {
-    await installSpeechStandIns(page, 'error');
+    await installSpeechSynthesis(page);
+    await installRecognition(page, 'fails');
     await startApp(page);
-    const microphone = page.getByRole('button', { name: 'Microphone' });
+    const { microphone } = new TranslationScreen(page);
     await microphone.click();
     await expect(microphone).toHaveAttribute('aria-pressed', 'true');
-    await page.evaluate(() =>
-      (window as unknown as { __recogniserError: () => void }).__recogniserError(),
-    );
+    await failRecognition(page);
     await expect(microphone).toHaveAttribute('aria-pressed', 'false');
   });
 
   test('shows the microphone unavailable where the browser has no speech recognition', async ({
     page,
   }) => {
-    await installSpeechStandIns(page, 'none');
+    await installSpeechSynthesis(page);
+    await installRecognition(page, 'absent');
     await startApp(page);
-    const microphone = page.getByRole('button', { name: 'Microphone' });
+    const { microphone } = new TranslationScreen(page);
     await expect(microphone).toBeDisabled();
     await expect(microphone).toHaveAccessibleDescription(
       'Dictation is not available in this browser',
@@ -209,12 +137,11 @@ test.describe('the translation screen', () => {
       body: JSON.stringify([[[arabic, hebrew, null, null, 1]], null, 'iw']),
       contentType: 'application/json; charset=utf-8',
     });
+    const screen = new TranslationScreen(page);
     await startApp(page);
-    await page.getByRole('combobox', { name: 'Source language' }).selectOption({ label: 'Hebrew' });
-    await page.getByRole('combobox', { name: 'Target language' }).selectOption({ label: 'Arabic' });
-    await input(page).fill(hebrew);
-    await translateButton(page).click();
-    await expect(output(page)).toHaveText(arabic);
+    await screen.chooseLanguages('Hebrew', 'Arabic');
+    await screen.translateText(hebrew);
+    await expect(screen.output).toHaveText(arabic);
 
     const layout = await page.evaluate(() => {
       const screen = document.querySelector('translation-screen-page')?.shadowRoot;
@@ -256,12 +183,8 @@ test.describe('the translation screen', () => {
     await page.clock.install();
     await startApp(page);
     await page.clock.runFor(1_000);
-    await page
-      .getByRole('combobox', { name: 'Source language' })
-      .selectOption({ label: 'Luxembourgish' });
-    await page
-      .getByRole('combobox', { name: 'Target language' })
-      .selectOption({ label: 'Luxembourgish' });
+    const screen = new TranslationScreen(page);
+    await screen.chooseLanguages('Luxembourgish', 'Luxembourgish');
     const fit = await page.evaluate(() => {
       const screen = document.querySelector('translation-screen-page')?.shadowRoot;
       const out = screen?.querySelector('.output') as HTMLElement;
@@ -281,12 +204,12 @@ test.describe('the translation screen', () => {
     });
     expect(fit).toEqual({ lines: 5, roomLeft: true });
 
-    await input(page).fill('hello');
+    await screen.input.fill('hello');
     for (let press = 1; press <= 10; press++) {
-      await translateButton(page).click();
+      await screen.translate.click();
       await page.clock.runFor(200);
     }
-    const offer = page.getByRole('dialog', { name: 'Translation coupons' });
+    const offer = screen.offer;
     await expect(offer).toBeVisible();
     // The offer's text keeps the two blanks before "and".
     await expect

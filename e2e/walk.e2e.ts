@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  consoleLines,
   expect,
   expectNoAxeViolations,
   installStoppedClock,
@@ -12,8 +13,7 @@ const screenViews = (lines: string[]) =>
   lines.filter((l) => l.startsWith('Analytics screen_view: ')).map((l) => l.slice(23));
 
 async function throughSplash(page: Page): Promise<string[]> {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
+  const lines = consoleLines(page);
   await installStoppedClock(page);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
