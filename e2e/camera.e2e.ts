@@ -1,8 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import type { Page } from '@playwright/test';
 import { characterErrorRate, drawPrintedPhoto } from '../scripts/printed-photo.mjs';
 import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
+import { CameraScreen, ImageSource, RecognizePage } from './pages/camera-screens';
+import { browserWithCamera } from './stand-ins';
 
 const PRINTED =
   'The quick brown fox jumps over the lazy dog.\nPack my box with five dozen liquor jugs.';
@@ -118,16 +119,7 @@ test.describe('the desktop viewfinder', () => {
     const frame = await photographedText(page, PRINTED);
     const file = testInfo.outputPath('printed.mjpeg');
     writeFileSync(file, frame);
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${file}`,
-      ],
-    });
+    const browser = await browserWithCamera(file);
     const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL });
     await watched(context, () => browser.close());
     const camera = await context.newPage();
@@ -171,38 +163,36 @@ test.describe('the camera screen and the recognised-text page', () => {
     await startApp(page);
     await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
     await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
-    await expect(page.getByRole('heading', { name: 'Camera' })).toBeVisible();
+    const camera = new CameraScreen(page);
+    await expect(camera.heading).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Select Language' })).toBeVisible();
     await expectNoAxeViolations(page);
-    await page
-      .getByRole('combobox', { name: 'Capture language' })
-      .selectOption({ label: 'French' });
+    await camera.language.selectOption({ label: 'French' });
 
     await captureFromGallery(page, 'Thank you.');
 
-    await expect(page.getByRole('heading', { name: 'Recognize Text' })).toBeVisible();
-    const input = page.getByRole('textbox', { name: 'Text to translate' });
+    const recognized = new RecognizePage(page);
+    await expect(recognized.heading).toBeVisible();
+    const { input, output } = recognized;
     // Recognised as "Thank you.", then translated from English into the capture language.
     await expect(input).toHaveValue(/^Merci\.\s*$/, { timeout: 30_000 });
     await expect(input).toHaveAttribute('aria-busy', 'false');
-    const output = page.getByRole('region', { name: 'Translated text' });
     await expect(output).toHaveText('');
     await expectNoAxeViolations(page);
     await page.screenshot({ path: testInfoPath('recognize-390x844.png') });
 
-    await page
-      .getByRole('combobox', { name: 'Target language' })
-      .selectOption({ label: 'Spanish' });
-    await page.getByRole('button', { name: 'Translate', exact: true }).click();
+    await recognized.target.selectOption({ label: 'Spanish' });
+    await recognized.translate.click();
     await expect(output).toHaveText('[es] Merci.');
     // From the capture language (other tests send to the shared service at the same time).
     const sent = (await service.requests()).filter((r) => r.rawQuery.includes('q=Merci.'));
     expect(sent.some((r) => r.rawQuery.includes('sl=fr&tl=es&hl=es'))).toBe(true);
 
     // Another photo from this page: a second page on top; back returns to this one unchanged.
-    await page.getByRole('button', { name: 'Take another photo' }).click();
+    await recognized.anotherPhoto.click();
+    const source = new ImageSource(page);
     const second = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Gallery' }).click();
+    await source.gallery.click();
     await (
       await second
     ).setFiles({
@@ -210,16 +200,11 @@ test.describe('the camera screen and the recognised-text page', () => {
       mimeType: 'image/jpeg',
       buffer: await photographedText(page, 'Hello.'),
     });
-    await page.getByRole('button', { name: 'Done' }).click();
-    await expect(page.getByRole('textbox', { name: 'Text to translate' })).toHaveValue(
-      /^Bonjour\.\s*$/,
-      { timeout: 30_000 },
-    );
+    await source.cropDone.click();
+    await expect(recognized.input).toHaveValue(/^Bonjour\.\s*$/, { timeout: 30_000 });
     await page.goBack();
-    await expect(page.getByRole('textbox', { name: 'Text to translate' })).toHaveValue(
-      /^Merci\.\s*$/,
-    );
-    await expect(page.getByRole('region', { name: 'Translated text' })).toHaveText('[es] Merci.');
+    await expect(recognized.input).toHaveValue(/^Merci\.\s*$/);
+    await expect(recognized.output).toHaveText('[es] Merci.');
   });
 });
 
@@ -231,21 +216,14 @@ test.describe('the coupon offer of the recognised-text page', () => {
     test.setTimeout(120_000);
     await startApp(page);
     await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
-    await page
-      .getByRole('combobox', { name: 'Capture language' })
-      .selectOption({ label: 'French' });
+    await new CameraScreen(page).language.selectOption({ label: 'French' });
     await captureFromGallery(page, 'Thank you.');
-    const input = page.getByRole('textbox', { name: 'Text to translate' });
+    const { input, translate, output } = new RecognizePage(page);
     await expect(input).toHaveValue(/^Merci\.\s*$/, { timeout: 30_000 });
 
-    const translate = page.getByRole('button', { name: 'Translate', exact: true });
     for (let press = 1; press <= 9; press++) await translate.click();
-    const output = page.getByRole('region', { name: 'Translated text' });
     await expect(output).toHaveText('[fr] Merci.');
-    await page
-      .getByRole('region', { name: 'Translated text' })
-      .getByRole('button', { name: 'Clear output' })
-      .click();
+    await output.getByRole('button', { name: 'Clear output' }).click();
     await translate.click();
     await expect(page.getByRole('dialog', { name: 'Translation coupons' })).toBeVisible();
     await page.getByRole('button', { name: 'Watch ads' }).click();
@@ -294,11 +272,12 @@ test.describe('text in a script other than Latin', () => {
 /** On the camera screen: "Capture Image", the gallery, a photo of the text, and the crop as it starts. */
 async function captureFromGallery(page: Page, text: string): Promise<void> {
   const photo = await photographedText(page, text);
-  await page.getByRole('button', { name: 'Capture Image' }).click();
+  await new CameraScreen(page).capture.click();
+  const source = new ImageSource(page);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
+  await source.gallery.click();
   await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await page.getByRole('button', { name: 'Done' }).click();
+  await source.cropDone.click();
 }
 
 /** Where a test writes a file of its own. */

@@ -200,13 +200,3 @@ export async function openTool(
   await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
   await page.evaluate((n) => window.quillora?.openPage(n), name);
 }
-
-/** A drag to the left across the introduction, as a swipe on a phone turns its page. */
-export async function swipeIntroduction(page: Page): Promise<void> {
-  const view = await page.locator('introduction-screen-page .view').boundingBox();
-  if (!view) throw new Error('no introduction shown');
-  await page.mouse.move(view.x + view.width * 0.8, view.y + view.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(view.x + view.width * 0.2, view.y + view.height / 2, { steps: 5 });
-  await page.mouse.up();
-}

@@ -1,19 +1,23 @@
 import {
+  consoleLines,
   expect,
   expectNoAxeViolations,
   startApp,
   installStoppedClock,
   test,
-  swipeIntroduction,
 } from './fixtures';
+import { Introduction } from './pages/introduction';
+import { Shell } from './pages/shell';
+import { TestAd } from './pages/test-ad';
+import { failConnectivityCheck } from './stand-ins';
 
 test.describe('the splash and the introduction', () => {
   test('splash for three seconds, three pages by arrows, dots, keys and swipes, then Done with an interstitial', async ({
     page,
   }) => {
     await installStoppedClock(page);
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
+    const lines = consoleLines(page);
+    const intro = new Introduction(page);
     // Every start shows the splash first.
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
@@ -22,58 +26,56 @@ test.describe('the splash and the introduction', () => {
     await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
     await page.clock.runFor(200);
 
-    const title = (name: string) => page.getByRole('heading', { name, exact: true });
+    const title = (name: string) => intro.title(name);
     await expect(title('Welcome to Quillora!')).toBeVisible();
-    await expect(page.getByRole('group', { name: 'Page 1 of 3' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await expect(intro.shown(1)).toBeVisible();
+    await expect(intro.back).toHaveCount(0);
     await page.clock.runFor(1_000);
     await expectNoAxeViolations(page);
 
-    await page.getByRole('button', { name: 'Next' }).click();
+    await intro.next.click();
     await page.clock.runFor(400);
-    await expect(page.getByRole('group', { name: 'Page 2 of 3' })).toBeVisible();
+    await expect(intro.shown(2)).toBeVisible();
     // The second title keeps its trailing blank.
     expect(await page.locator('introduction-screen-page section h1').nth(1).textContent()).toBe(
       'Language Translate ',
     );
     await page.keyboard.press('ArrowLeft');
     await page.clock.runFor(400);
-    await expect(page.getByRole('group', { name: 'Page 1 of 3' })).toBeVisible();
+    await expect(intro.shown(1)).toBeVisible();
     // A drag to the left turns the page, as a swipe does on a phone.
-    await swipeIntroduction(page);
+    await intro.swipe();
     await page.clock.runFor(400);
-    await expect(page.getByRole('group', { name: 'Page 2 of 3' })).toBeVisible();
-    await page.getByRole('button', { name: 'Page 3' }).click();
+    await expect(intro.shown(2)).toBeVisible();
+    await intro.dot(3).click();
     await page.clock.runFor(400);
     await expect(title('Camera Translate')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Next' })).toHaveCount(0);
+    await expect(intro.next).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Done' }).click();
-    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
-    expect(lines).toContain('Introduction Updated interstitial: true');
-    await page.getByRole('button', { name: 'Done' }).click();
-    expect(lines).toContain('complete done');
+    await intro.done.click();
+    await expect(intro.waiting).toBeVisible();
+    await expect.poll(() => lines).toContain('Introduction Updated interstitial: true');
+    await intro.done.click();
+    await expect.poll(() => lines).toContain('complete done');
     await page.clock.runFor(1_100);
-    await expect(
-      page.getByRole('dialog', { name: 'Test advertisement, Interstitial' }),
-    ).toBeVisible();
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    const interstitial = new TestAd(page, 'Interstitial');
+    await expect(interstitial.dialog).toBeVisible();
+    await interstitial.close.click();
     await page.clock.runFor(2_000);
     await expect(title('Text To Speech')).toBeVisible();
   });
 
   test('offline, Done opens the tab shell at once', async ({ page, expectProblems }) => {
-    // Offline as the connectivity check finds it: its probe of our origin fails.
-    await page.route('**/manifest.webmanifest', (route) => route.abort('internetdisconnected'));
-    expectProblems(/manifest\.webmanifest|ERR_INTERNET_DISCONNECTED/);
+    await failConnectivityCheck(page, expectProblems);
     await page.clock.install();
     await startApp(page, 'IntroductionScreenPage');
-    await expect(page.getByRole('heading', { name: 'Welcome to Quillora!' })).toBeVisible();
+    const intro = new Introduction(page);
+    await expect(intro.title('Welcome to Quillora!')).toBeVisible();
     await page.clock.runFor(5_100);
-    await page.getByRole('button', { name: 'Page 3' }).click();
+    await intro.dot(3).click();
     await page.clock.runFor(400);
-    await page.getByRole('button', { name: 'Done' }).click();
-    await expect(page.getByRole('heading', { name: 'Text To Speech', exact: true })).toBeVisible();
+    await intro.done.click();
+    await expect(new Shell(page).title('Text To Speech')).toBeVisible();
     expect(await page.evaluate(() => window.quillora?.runState.isLoading)).toBe(false);
   });
 
@@ -81,19 +83,17 @@ test.describe('the splash and the introduction', () => {
     page,
     expectProblems,
   }) => {
-    await page.route('**/manifest.webmanifest', (route) => route.abort('internetdisconnected'));
-    expectProblems(/manifest\.webmanifest|ERR_INTERNET_DISCONNECTED/);
+    await failConnectivityCheck(page, expectProblems);
     await page.clock.install();
     await startApp(page, 'IntroductionScreenPage', '/?tab=1');
     await page.clock.runFor(5_100);
-    await page.getByRole('button', { name: 'Page 3' }).click();
+    const intro = new Introduction(page);
+    await intro.dot(3).click();
     await page.clock.runFor(400);
-    await page.getByRole('button', { name: 'Done' }).click();
-    await expect(page.getByRole('heading', { name: 'Camera', exact: true })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toHaveAttribute(
-      'aria-current',
-      'page',
-    );
+    await intro.done.click();
+    const shell = new Shell(page);
+    await expect(shell.title('Camera')).toBeVisible();
+    await expect(shell.tab('Camera')).toHaveAttribute('aria-current', 'page');
   });
 
   for (const [width, height] of [

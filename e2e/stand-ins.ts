@@ -2,7 +2,7 @@
 // itself, installed in the page before the app starts so the app's own adapters run
 // against them: speech recognition, speech synthesis (or a recorder around the real
 // engine), and a camera.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 
 /**
@@ -156,4 +156,29 @@ export function browserWithCamera(file: string): Promise<Browser> {
       `--use-file-for-fake-video-capture=${file}`,
     ],
   });
+}
+
+/** What a page that loses its network logs of the loads it was making then. */
+export const OFFLINE_LOADS = /Failed to load resource: net::ERR_INTERNET_DISCONNECTED/;
+
+/**
+ * Takes the browser's network away (the app finds out at its next connectivity check),
+ * with the failed loads declared; returns what gives it back.
+ */
+export async function goOffline(
+  context: BrowserContext,
+  expectProblems: (...patterns: RegExp[]) => void,
+): Promise<() => Promise<void>> {
+  expectProblems(OFFLINE_LOADS);
+  await context.setOffline(true);
+  return () => context.setOffline(false);
+}
+
+/** The network stays, but the app's connectivity check of its own origin fails: offline as the app sees it. */
+export async function failConnectivityCheck(
+  page: Page,
+  expectProblems: (...patterns: RegExp[]) => void,
+): Promise<void> {
+  await page.route('**/manifest.webmanifest', (route) => route.abort('internetdisconnected'));
+  expectProblems(/manifest\.webmanifest|ERR_INTERNET_DISCONNECTED/);
 }

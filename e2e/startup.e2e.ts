@@ -7,6 +7,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { VARIANTS } from './global-setup';
 import { consoleLines, expect, expectNoAxeViolations, test, startApp } from './fixtures';
+import { goOffline, OFFLINE_LOADS } from './stand-ins';
 
 /** Lets the page reach its own origin only, as on a machine with no other network. */
 async function closeNetwork(page: Page, origin: string): Promise<void> {
@@ -126,17 +127,15 @@ test.describe('the banner strip, drawn under the server’s policy', () => {
     context,
     expectProblems,
   }) => {
-    // What the offline worker and the idle loading of the other screens were fetching.
-    expectProblems(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
     await page.clock.install();
     await startApp(page);
     await page.clock.runFor(1_000);
     await expect(page.locator('banner-ad-slot test-ad-banner')).toBeVisible();
     expect(await stripHeight(page)).toBe(66);
-    await context.setOffline(true);
+    const online = await goOffline(context, expectProblems);
     await page.clock.runFor(5_100);
     await expect.poll(() => stripHeight(page)).toBe(40);
-    await context.setOffline(false);
+    await online();
   });
 
   test('opens the labelled landing page in a new tab when the test banner is tapped', async ({
@@ -363,7 +362,7 @@ test.describe('a deploy, as the page sees it', () => {
 const FIREBASE_OFFLINE = [
   // A Firebase build asks Firebase's hosts; here they are refused.
   /request to another host: https:\/\/[a-z.-]*(googleapis|google-analytics|googletagmanager)\.com/,
-  /Failed to load resource: net::ERR_INTERNET_DISCONNECTED/,
+  OFFLINE_LOADS,
   /Failed to fetch/,
 ];
 

@@ -3,6 +3,7 @@ import { TranslationScreen } from './pages/translation-screen';
 import {
   endSpeech,
   failRecognition,
+  goOffline,
   installRecognition,
   installSpeechSynthesis,
   utterances,
@@ -56,20 +57,18 @@ test.describe('the translation screen', () => {
     context,
     expectProblems,
   }) => {
-    // What the offline worker and the idle loading of the other screens were fetching.
-    expectProblems(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
     const screen = new TranslationScreen(page);
     await page.clock.install();
     await startApp(page);
     await page.clock.runFor(1_000);
     await screen.input.fill('hello');
-    await context.setOffline(true);
+    const online = await goOffline(context, expectProblems);
     await page.clock.runFor(5_100);
     await screen.translate.click();
     await expect(
       page.getByRole('status').filter({ hasText: 'Check your internet connection' }),
     ).toBeVisible();
-    await context.setOffline(false);
+    await online();
   });
 
   test('dictates and reads aloud through the browser speech services', async ({ page }) => {

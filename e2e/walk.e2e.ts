@@ -6,8 +6,12 @@ import {
   installStoppedClock,
   resumeClock,
   test,
-  swipeIntroduction,
 } from './fixtures';
+import { Introduction } from './pages/introduction';
+import { SettingsScreen } from './pages/settings-screen';
+import { Shell } from './pages/shell';
+import { TestAd } from './pages/test-ad';
+import { TranslationScreen } from './pages/translation-screen';
 
 const screenViews = (lines: string[]) =>
   lines.filter((l) => l.startsWith('Analytics screen_view: ')).map((l) => l.slice(23));
@@ -31,43 +35,43 @@ test.describe('the whole app', () => {
     test.slow();
     const lines = await throughSplash(page);
     await expectNoAxeViolations(page);
-    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
-    const tab = (name: string) => page.getByRole('button', { name, exact: true });
+    const intro = new Introduction(page);
+    const shell = new Shell(page);
+    const heading = (name: string) => shell.title(name);
+    const interstitial = new TestAd(page, 'Interstitial');
 
     // The introduction: a swipe, then the arrow.
-    await swipeIntroduction(page);
+    await intro.swipe();
     await page.clock.runFor(400);
-    await expect(heading('Language Translate')).toBeInViewport();
-    await tab('Next').click();
+    await expect(intro.title('Language Translate')).toBeInViewport();
+    await intro.next.click();
     await page.clock.runFor(400);
-    await expect(heading('Camera Translate')).toBeInViewport();
-    await tab('Done').click();
-    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await expect(intro.title('Camera Translate')).toBeInViewport();
+    await intro.done.click();
+    await expect(intro.waiting).toBeVisible();
     await page.clock.runFor(1_100);
-    await expect(
-      page.getByRole('dialog', { name: 'Test advertisement, Interstitial' }),
-    ).toBeVisible();
+    await expect(interstitial.dialog).toBeVisible();
     await expectNoAxeViolations(page);
-    await tab('Close ad').click();
+    await interstitial.close.click();
     await page.clock.runFor(2_000);
 
     // The shell on text to speech; taps 1 to 3 switch at once.
     await expect(heading('Text To Speech')).toBeVisible();
     await expectNoAxeViolations(page);
-    await tab('Camera').click();
+    await shell.tab('Camera').click();
     await expect(heading('Camera')).toBeVisible();
     await expectNoAxeViolations(page);
-    await tab('Speech To Text').click();
+    await shell.tab('Speech To Text').click();
     await expect(heading('Speech To Text')).toBeVisible();
     await expectNoAxeViolations(page);
-    await tab('Text To Speech').click();
+    await shell.tab('Text To Speech').click();
     await expect(heading('Text To Speech')).toBeVisible();
     // The fourth: the overlay and an interstitial, then the switch after three seconds.
-    await tab('Settings').click();
-    await expect(page.getByText('Loading...')).toBeVisible();
+    await shell.tab('Settings').click();
+    await expect(shell.waiting).toBeVisible();
     await expectNoAxeViolations(page);
     await page.clock.runFor(1_000);
-    await tab('Close ad').click();
+    await interstitial.close.click();
     await page.clock.runFor(2_100);
     await expect(heading('Settings')).toBeVisible();
     await expectNoAxeViolations(page);
@@ -76,45 +80,48 @@ test.describe('the whole app', () => {
     await resumeClock(page);
 
     // The translate button, uncounted; a translation.
-    await tab('Translation').click();
-    await expect(heading('Translation')).toBeVisible();
-    await page.getByRole('textbox', { name: 'Text to translate' }).fill('hello');
-    await tab('Translate').click();
-    await expect(page.getByRole('region', { name: 'Translated text' })).toHaveText('bonjour');
+    await shell.tab('Translation').click();
+    const translation = new TranslationScreen(page);
+    await expect(translation.heading).toBeVisible();
+    await translation.translateText('hello');
+    await expect(translation.output).toHaveText('bonjour');
     await expectNoAxeViolations(page);
 
     // Settings: each dialog's "No", then a link's "Yes" opens a new page and an app-open ad.
-    await tab('Camera').click();
+    await shell.tab('Camera').click();
     await expect(heading('Camera')).toBeVisible();
-    await tab('Settings').click();
-    await expect(heading('Settings')).toBeVisible();
+    await shell.tab('Settings').click();
+    const settings = new SettingsScreen(page);
+    await expect(settings.heading).toBeVisible();
     for (const [item, title] of [
       ['Rate Us', 'Rate App'],
       ['More Apps', 'More Apps'],
       ['Privacy Policy', 'Privacy Policy'],
       ['Exit', 'Exit App'],
     ] as const) {
-      await tab(item).click();
-      await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+      await settings.item(item).click();
+      await expect(settings.question(title)).toBeVisible();
       await expectNoAxeViolations(page);
-      await tab('No').click();
-      await expect(page.getByRole('dialog', { name: title })).toHaveCount(0);
+      await settings.no.click();
+      await expect(settings.question(title)).toHaveCount(0);
     }
-    await tab('Privacy Policy').click();
-    const [policy] = await Promise.all([context.waitForEvent('page'), tab('Yes').click()]);
+    await settings.item('Privacy Policy').click();
+    const [policy] = await Promise.all([context.waitForEvent('page'), settings.yes.click()]);
     await expect(policy.getByRole('heading', { name: 'Privacy policy' })).toBeVisible();
     await policy.close();
-    await expect(page.getByRole('dialog', { name: 'Test advertisement, App open' })).toBeVisible();
-    await tab('Close ad').click();
+    const appOpen = new TestAd(page, 'App open');
+    await expect(appOpen.dialog).toBeVisible();
+    await appOpen.close.click();
 
-    // The back key: the exit sheet; "Cancel" stays, and "Yes" ends the run.
+    // The back key: the exit sheet; "Cancel" stays, and "Yes" ends the run (a back
+    // pressed while the sheet still closes reaches the page).
     await page.goBack();
-    await expect(page.getByRole('dialog', { name: 'Exit' })).toBeVisible();
+    await expect(shell.exitSheet).toBeVisible();
     await expectNoAxeViolations(page);
-    await tab('Cancel').click();
-    await expect(heading('Settings')).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(settings.heading).toBeVisible();
     await page.goBack();
-    await tab('Yes').click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await expect(heading('Quillora is closed')).toBeVisible();
     await expect(page.locator('quillora-app')).toHaveCount(0);
 

@@ -1,0 +1,50 @@
+import type { Locator, Page } from '@playwright/test';
+
+/** The camera screen: its capture language and the button that starts a capture. */
+export class CameraScreen {
+  readonly heading: Locator;
+  readonly language: Locator;
+  readonly capture: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = page.getByRole('heading', { name: 'Camera', exact: true });
+    this.language = page.getByRole('combobox', { name: 'Capture language' });
+    this.capture = page.getByRole('button', { name: 'Capture Image' });
+  }
+}
+
+/** The sheet that asks where the picture comes from, and the cropping page after it. */
+export class ImageSource {
+  readonly gallery: Locator;
+  readonly camera: Locator;
+  readonly cropHeading: Locator;
+  readonly cropDone: Locator;
+  readonly cropCancel: Locator;
+
+  constructor(readonly page: Page) {
+    this.gallery = page.getByRole('button', { name: 'Gallery' });
+    this.camera = page.getByRole('button', { name: 'Camera' });
+    this.cropHeading = page.getByRole('heading', { name: 'Crop Image' });
+    this.cropDone = page.getByRole('button', { name: 'Done' });
+    this.cropCancel = page.getByRole('button', { name: 'Cancel' });
+  }
+}
+
+/** The page of one photograph: its recognised text, translated like the translation screen. */
+export class RecognizePage {
+  readonly heading: Locator;
+  readonly input: Locator;
+  readonly output: Locator;
+  readonly translate: Locator;
+  readonly target: Locator;
+  readonly anotherPhoto: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = page.getByRole('heading', { name: 'Recognize Text' });
+    this.input = page.getByRole('textbox', { name: 'Text to translate' });
+    this.output = page.getByRole('region', { name: 'Translated text' });
+    this.translate = page.getByRole('button', { name: 'Translate', exact: true });
+    this.target = page.getByRole('combobox', { name: 'Target language' });
+    this.anotherPhoto = page.getByRole('button', { name: 'Take another photo' });
+  }
+}
