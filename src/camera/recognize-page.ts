@@ -167,20 +167,16 @@ export class RecognizePage extends LitElement {
   async trans(): Promise<void> {
     setTranslating(true);
     try {
-      const answer = await this.page.latest(
-        'translation',
-        async (signal) => {
-          await new Promise((resolve) => setTimeout(resolve, 1_000));
-          signal.throwIfAborted();
-          const text = this.inputController;
-          if (text === '') return '';
+      const answer = await this.page.translateInput({
+        pauseMs: 1_000,
+        text: () => this.inputController,
+        languages: () => {
           this.sourceCode = runState.cameraLanguageCode;
           this.targetCode = runState.targetLanguageCode;
-          return (await translator().translateText(text, this.sourceCode, this.targetCode, signal))
-            .text;
+          return [this.sourceCode, this.targetCode];
         },
-        LOG_ONLY,
-      );
+        failed: LOG_ONLY,
+      });
       if (answer) this.out = answer.value;
     } finally {
       setTranslating(false);

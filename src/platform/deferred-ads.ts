@@ -146,10 +146,7 @@ export class DeferredAdsSdk implements AdsSdk {
     request: AdRequest,
     callback: FullScreenAdLoadCallback<FullScreenAd>,
   ): void {
-    this.sdk().then(
-      (sdk) => sdk.loadInterstitialAd(adUnitId, request, callback),
-      (error: unknown) => callback.onAdFailedToLoad(unavailable(error)),
-    );
+    this.whenLoaded((sdk) => sdk.loadInterstitialAd(adUnitId, request, callback), callback);
   }
 
   loadAppOpenAd(
@@ -157,10 +154,7 @@ export class DeferredAdsSdk implements AdsSdk {
     request: AdRequest,
     callback: FullScreenAdLoadCallback<FullScreenAd>,
   ): void {
-    this.sdk().then(
-      (sdk) => sdk.loadAppOpenAd(adUnitId, request, callback),
-      (error: unknown) => callback.onAdFailedToLoad(unavailable(error)),
-    );
+    this.whenLoaded((sdk) => sdk.loadAppOpenAd(adUnitId, request, callback), callback);
   }
 
   loadRewardedAd(
@@ -168,9 +162,14 @@ export class DeferredAdsSdk implements AdsSdk {
     request: AdRequest,
     callback: FullScreenAdLoadCallback<RewardedAd>,
   ): void {
-    this.sdk().then(
-      (sdk) => sdk.loadRewardedAd(adUnitId, request, callback),
-      (error: unknown) => callback.onAdFailedToLoad(unavailable(error)),
-    );
+    this.whenLoaded((sdk) => sdk.loadRewardedAd(adUnitId, request, callback), callback);
+  }
+
+  /** Passes a full-screen load on once the code is there, or fails it when it cannot be. */
+  private whenLoaded(
+    load: (sdk: AdsSdk) => void,
+    callback: { onAdFailedToLoad(error: AdError): void },
+  ): void {
+    this.sdk().then(load, (error: unknown) => callback.onAdFailedToLoad(unavailable(error)));
   }
 }

@@ -6,6 +6,7 @@ import { WhileConnected } from '../core/while-connected';
 import type { ConnectivityStatus } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { stopListening, ttsEngine } from '../speech/shared-speech';
+import { translator } from './translator';
 
 /** The kinds of request a translating page sends; each kind has one request in flight. */
 export type RequestKind = 'translation' | 'dictation';
@@ -95,6 +96,32 @@ export class TranslatingPageController implements ReactiveController {
     } finally {
       if (this.inFlight.get(kind) === request) this.inFlight.delete(kind);
     }
+  }
+
+  /**
+   * A page's `trans`: after the page's pause, translates what the input box holds then
+   * ("" for an empty box, sent nowhere) between the languages read then. Resolves with the
+   * text for the output box, or undefined when a newer translation took its place, the
+   * page left, or it failed (then handed to `failed`).
+   */
+  translateInput(request: {
+    readonly pauseMs: number;
+    readonly text: () => string;
+    readonly languages: () => readonly [from: string, to: string];
+    readonly failed: FailurePolicy;
+  }): Promise<{ value: string } | undefined> {
+    return this.latest(
+      'translation',
+      async (signal) => {
+        await new Promise((resolve) => setTimeout(resolve, request.pauseMs));
+        signal.throwIfAborted();
+        const text = request.text();
+        if (text === '') return '';
+        const [from, to] = request.languages();
+        return (await translator().translateText(text, from, to, signal)).text;
+      },
+      request.failed,
+    );
   }
 
   private isLatest(kind: RequestKind, request: AbortController): boolean {

@@ -82,20 +82,15 @@ export class TranslationScreenPage extends LitElement {
   async trans(): Promise<void> {
     this.translationInProgress = true;
     try {
-      const answer = await this.page.latest(
-        'translation',
-        async (signal) => {
-          await new Promise((resolve) => setTimeout(resolve, 100));
-          signal.throwIfAborted();
-          const text = this.inputController;
-          if (text === '') return '';
-          const { sourceLanguageCode, targetLanguageCode } = this.page.run.state;
-          return (
-            await translator().translateText(text, sourceLanguageCode, targetLanguageCode, signal)
-          ).text;
-        },
-        PASS_ON,
-      );
+      const answer = await this.page.translateInput({
+        pauseMs: 100,
+        text: () => this.inputController,
+        languages: () => [
+          this.page.run.state.sourceLanguageCode,
+          this.page.run.state.targetLanguageCode,
+        ],
+        failed: PASS_ON,
+      });
       if (answer) this.out = answer.value;
     } finally {
       if (this.isConnected) this.translationInProgress = false;
