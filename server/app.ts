@@ -13,6 +13,7 @@ import pino from 'pino';
 import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/request-limit.js';
+import { registerAdsPage, registerAdsTxt } from './ads.js';
 import { LogOutput } from './log-output.js';
 import { registerOcr } from './ocr.js';
 import { registerRelay, RELAY_HEADERS, TRANSLATE_PATH, type RelayLoad } from './relay.js';
@@ -355,6 +356,7 @@ export async function buildServer(
       options.remoteConfigTiming,
     );
     registerOcr(site);
+    registerAdsTxt(site, settings.adsTxtFile);
 
     const distDir = options.distDir;
     site.get(HEALTH_PATH, (_request, reply) =>
@@ -369,10 +371,15 @@ export async function buildServer(
         .send(problem ?? 'ready');
     });
     if (distDir && existsSync(distDir)) {
+      // With ads, the page carries a nonce of its own in each reply, named by its policy.
+      const adsPage = settings.cspAllowAds && existsSync(path.join(distDir, 'index.html'));
+      if (adsPage) {
+        await registerAdsPage(site, { distDir, tagOrigin: settings.cspAdsOrigin });
+      }
       // Text files are stored compressed at build and sent as they are.
       await site.register(fastifyStatic, {
         root: path.resolve(distDir),
-        index: ['index.html'],
+        index: adsPage ? false : ['index.html'],
         preCompressed: true,
         cacheControl: false,
         // Files whose names start with a dot (.env, .git/) are never served; .well-known/ is.

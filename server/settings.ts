@@ -29,6 +29,12 @@ export interface ServerSettings {
   readonly staticDir: string | undefined;
   /** Lets a Firebase build reach Firebase's hosts through the Content-Security-Policy. */
   readonly cspAllowFirebase: boolean;
+  /** Serves the page with the strict, nonce-based policy the ad network's tag supports. */
+  readonly cspAllowAds: boolean;
+  /** One more origin the tag, its requests and its frames may come from (beside https). */
+  readonly cspAdsOrigin: string | undefined;
+  /** A text file served as /ads.txt; none by default. */
+  readonly adsTxtFile: string | undefined;
   /** PEM certificate chain; with `tlsKey`, the server speaks HTTPS and HTTP/2. */
   readonly tlsCert: string | undefined;
   /** PEM private key of `tlsCert`. */
@@ -62,6 +68,9 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   remoteConfigFile: undefined,
   staticDir: undefined,
   cspAllowFirebase: false,
+  cspAllowAds: false,
+  cspAdsOrigin: undefined,
+  adsTxtFile: undefined,
   tlsCert: undefined,
   tlsKey: undefined,
 });
@@ -181,6 +190,22 @@ function fileInFolderSetting(env: Env, name: string): string | undefined {
   return file;
 }
 
+/** An http(s) origin ("https://ads.example"), written as an origin and nothing more. */
+function originSetting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim() || undefined;
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== value) {
+    throw new SettingError(name, `not an http or https origin: "${value}"`);
+  }
+  return url.origin;
+}
+
 /** Reads the settings; throws a SettingError naming the first bad variable. */
 export function readSettings(env: Env = process.env): ServerSettings {
   const host = hostSetting(env);
@@ -226,6 +251,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     remoteConfigFile: fileInFolderSetting(env, 'REMOTE_CONFIG_FILE'),
     staticDir: folderSetting(env, 'STATIC_DIR'),
     cspAllowFirebase: flag(env, 'CSP_ALLOW_FIREBASE', DEFAULT_SETTINGS.cspAllowFirebase),
+    cspAllowAds: flag(env, 'CSP_ALLOW_ADS', DEFAULT_SETTINGS.cspAllowAds),
+    cspAdsOrigin: originSetting(env, 'CSP_ADS_ORIGIN'),
+    adsTxtFile: fileInFolderSetting(env, 'ADS_TXT_FILE'),
     tlsCert,
     tlsKey,
   });

@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+/** The routes of the app's page; its other files are served as they are stored. */
+export const PAGE_PATHS = ['/', '/index.html'] as const;
+
+/** A fresh nonce for one reply of the page: 128 random bits. */
+export function newNonce(): string {
+  return randomBytes(16).toString('base64');
+}
+
+/**
+ * The page's policy in a build that runs the ad network's tag, which supports only a
+ * strict policy: scripts by this reply's nonce and what they load ('strict-dynamic'; the
+ * older browsers' fallbacks after it are ignored by those that know nonces), no plugins,
+ * no <base>; frames from https (the tag's creatives) and from the tag's own origin. The
+ * tag's ad requests and pings go to hosts it does not name in advance: connections and
+ * images may go to https. Everything else stays as strict as without ads.
+ */
+export function adsPagePolicy(nonce: string, tagOrigin?: string): string {
+  const extra = tagOrigin ? ` ${tagOrigin}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'nonce-${nonce}' 'strict-dynamic' 'unsafe-inline' https: http:`,
+    "style-src 'self'",
+    "img-src 'self' blob: data: https:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    `connect-src 'self' https:${extra}`,
+    `frame-src https:${extra}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The page with this nonce on each of its script and module-preload tags. */
+export function withNonce(html: string, nonce: string): string {
+  return html
+    .replace(/<script\b/g, `<script nonce="${nonce}"`)
+    .replace(/<link\b(?=[^>]*\brel="modulepreload")/g, `<link nonce="${nonce}"`);
+}
+
+/**
+ * Serves the app's page with a nonce of its own in every reply and the policy that names
+ * it. The page is read once; a reply is small and templated, so it is not compressed.
+ */
+export async function registerAdsPage(
+  app: FastifyInstance,
+  options: { readonly distDir: string; readonly tagOrigin?: string },
+): Promise<void> {
+  const page = await readFile(path.join(options.distDir, 'index.html'), 'utf8');
+  for (const url of PAGE_PATHS) {
+    app.get(url, async (_request, reply) => {
+      const nonce = newNonce();
+      await reply
+        .header('content-security-policy', adsPagePolicy(nonce, options.tagOrigin))
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(withNonce(page, nonce));
+    });
+  }
+}
+
+/**
+ * Serves the file of ADS_TXT_FILE as /ads.txt, the list of sellers that ad networks ask of
+ * web inventory; read at each request, so an edit is served at once. Without the setting,
+ * or while the file is missing, there is none (404).
+ */
+export function registerAdsTxt(app: FastifyInstance, file: string | undefined): void {
+  app.get('/ads.txt', async (_request, reply) => {
+    let body: string | undefined;
+    try {
+      body = file === undefined ? undefined : await readFile(file, 'utf8');
+    } catch {
+      body = undefined;
+    }
+    await reply
+      .code(body === undefined ? 404 : 200)
+      .header('cache-control', 'no-cache')
+      .type('text/plain; charset=utf-8')
+      .send(body ?? 'Not found');
+  });
+}
