@@ -94,7 +94,7 @@ export class TcfConsent implements ConsentSdk {
       if (!api) return false;
       api('addEventListener', 2, (result, success) => {
         if (!success || typeof result !== 'object' || result === null) return;
-        this.latest = statusOf(result as TcData);
+        this.latest = statusOf(result);
         for (const watcher of [...this.watchers]) watcher(this.latest);
       });
       return true;
