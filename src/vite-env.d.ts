@@ -7,6 +7,10 @@ interface ImportMetaEnv {
   readonly VITE_CONSENT_TEST_MODE?: string;
   readonly VITE_CONSENT_TEST_DEVICE_ID?: string;
   readonly VITE_TEST_ADS_FILL?: string;
+  /** "gpt" for the Google Publisher Tag and a TCF consent platform; the test ads otherwise. */
+  readonly VITE_AD_NETWORK?: string;
+  /** The tag's address in a "gpt" build. */
+  readonly VITE_GPT_TAG_URL?: string;
   /** "on" only in the browser tests' own build: it carries their handle on the run. */
   readonly VITE_TEST_HANDLE?: string;
   readonly VITE_AD_UNIT_BANNER?: string;

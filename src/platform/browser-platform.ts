@@ -1,7 +1,9 @@
 import type { Backend, BackendOptions } from './backend';
 import { LocalBackend } from './local-backend';
 import { firebaseOptionsFromBuild } from './firebase-options';
-import { NotRequiredConsent } from './consent';
+import type { AdsSdk } from './ads';
+import { NotRequiredConsent, type ConsentSdk } from './consent';
+import { TcfConsent } from './tcf-consent';
 import { BrowserClipboard } from './clipboard';
 import { BrowserConnectivity } from './connectivity';
 import { BrowserLinks } from './link-launcher';
@@ -26,6 +28,25 @@ async function chooseBackend(): Promise<{ backend: Backend; options?: BackendOpt
   return { backend: new FirebaseBackend(options), options };
 }
 
+/** The public address of the Google Publisher Tag. */
+const GPT_TAG_URL = 'https://securepubads.g.doubleclick.net/tag/js/gpt.js';
+
+/** The ad network and consent of this build: the tag with TCF consent, or the test ads. */
+function chooseAds(): { ads: AdsSdk; consent: ConsentSdk } {
+  if (import.meta.env.VITE_AD_NETWORK !== 'gpt') {
+    return { ads: new DeferredAdsSdk(testAds), consent: new NotRequiredConsent() };
+  }
+  const consent = new TcfConsent();
+  const tagUrl = import.meta.env.VITE_GPT_TAG_URL || GPT_TAG_URL;
+  return {
+    consent,
+    ads: new DeferredAdsSdk(async () => {
+      const { GptAdsSdk } = await import('./gpt-ads');
+      return new GptAdsSdk({ tagUrl, consent });
+    }),
+  };
+}
+
 /** The built-in test ads, in a chunk of their own that the first screen does not wait for. */
 async function testAds() {
   const { TestAdsSdk, testAdsFillSetting } = await import('./test-ads');
@@ -35,13 +56,14 @@ async function testAds() {
 /** The browser's adapters of every port, and the backend options to open with (if any). */
 export async function browserPlatform(): Promise<{ platform: Platform; options?: BackendOptions }> {
   const { backend, options } = await chooseBackend();
+  const { ads, consent } = chooseAds();
   return {
     platform: {
       preferences: new LocalStoragePreferences(),
       lifecycle: new BrowserLifecycle(),
       backend,
-      ads: new DeferredAdsSdk(testAds),
-      consent: new NotRequiredConsent(),
+      ads,
+      consent,
       createTts: () => new WebSpeechTts(),
       speechRecognizer: new WebSpeechRecognizer(),
       permissions: new BrowserPermissions(),
