@@ -1,6 +1,7 @@
 import { buildIfStale, buildTestApp } from '../scripts/build-if-stale.mjs';
 import { startSpeechEngine } from '../scripts/speech-engine.mjs';
 import { spawnServer } from '../scripts/spawn-server.mjs';
+import { startAdStandIns } from '../test/stand-ins/server';
 import { TestTranslationService } from '../test/translation-service';
 
 /**
@@ -9,6 +10,9 @@ import { TestTranslationService } from '../test/translation-service';
  * it unless a test chooses another folder.
  */
 export const TEST_BUILD = { dir: 'build/e2e/dist', env: {} };
+
+/** The app on the ad network's tag, whose stand-in global-setup serves on loopback. */
+export const GPT_BUILD = { dir: 'build/e2e/dist-gpt' };
 
 /** Builds of the app with other build settings, for the tests that need them. */
 export const VARIANTS = {
@@ -36,6 +40,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   buildIfStale();
   for (const variant of Object.values(VARIANTS)) buildTestApp(variant.dir, variant.env);
   process.env.STATIC_DIR = buildTestApp(TEST_BUILD.dir);
+  // The stand-ins of the ad network's tag and consent platform, and a build that uses them.
+  const ads = await startAdStandIns();
+  process.env.QUILLORA_ADS_STAND_IN = ads.url;
+  buildTestApp(GPT_BUILD.dir, { VITE_AD_NETWORK: 'gpt', VITE_GPT_TAG_URL: `${ads.url}/gpt.js` });
   const service = new TestTranslationService();
   const serviceUrl = await service.start();
   // Every test's browser is the one loopback client: the per-client rate limit would
@@ -52,5 +60,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     speech.stop();
     await server.stop();
     await service.stop();
+    await ads.stop();
   };
 }

@@ -1,9 +1,11 @@
 // A stand-in of a TCF v2.2 consent platform for tests: __tcfapi with ping and
 // addEventListener/removeEventListener, and a message with "Consent" and "Do not consent".
-// Steered by its address: ?gdpr=0 (GDPR does not apply), ?record=1 (an answer on record).
+// Steered by its address: ?mode=applies (the message is shown), not-applicable (GDPR does
+// not apply) or on-record (an answer given before).
 (function () {
   const params = new URL(document.currentScript.src).searchParams;
-  const gdprApplies = params.get('gdpr') !== '0';
+  const mode = params.get('mode') || 'applies';
+  const gdprApplies = mode !== 'not-applicable';
   const listeners = new Map();
   let nextId = 0;
   let status;
@@ -43,7 +45,7 @@
     callback(null, false);
   };
   setTimeout(() => {
-    if (!gdprApplies || params.get('record') === '1') {
+    if (!gdprApplies || mode === 'on-record') {
       status = 'tcloaded';
       return tell();
     }

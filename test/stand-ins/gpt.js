@@ -1,7 +1,7 @@
 // A stand-in of the Google Publisher Tag for tests, written against its typings and
 // documented events: slots, services, the render, rewarded and visibility events, web
 // interstitials on their triggers. Creatives are frames of this stand-in's own origin.
-// Steered by its address (?fill=empty&rewarded=unsupported&cmp=1) and window.__fakeGpt
+// Steered by its address (?fill=empty&rewarded=unsupported&cmp=applies) and window.__fakeGpt
 // (`frames: false` draws no creative frames, for pages that cannot load them).
 (function () {
   const script = document.currentScript;
@@ -224,10 +224,12 @@
   window.googletag = tag;
   for (const fn of queued) fn();
 
-  // As the real tag loads the network's consent message once it is published.
-  if (params.get('cmp')) {
-    const cmp = document.createElement('script');
-    cmp.src = `${origin}/cmp.js?${params.toString()}`;
-    document.head.append(cmp);
+  // As the real tag loads the network's consent message once it is published: a consent
+  // platform whose mode (applies, not-applicable, on-record) the address or the page chose.
+  const cmp = params.get('cmp') || control.cmp;
+  if (cmp && cmp !== 'none') {
+    const platform = document.createElement('script');
+    platform.src = `${origin}/cmp.js?mode=${encodeURIComponent(cmp)}`;
+    document.head.append(platform);
   }
 })();

@@ -1,0 +1,178 @@
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { spawnServer } from '../scripts/spawn-server.mjs';
+import { consoleLines, expect, startApp, test } from './fixtures';
+import { GPT_BUILD } from './global-setup';
+import { TestAd } from './pages/test-ad';
+
+/** How the stand-in tag and consent platform behave for one page. */
+interface StandIn {
+  fill?: 'filled' | 'empty';
+  rewarded?: 'supported' | 'unsupported';
+  cmp?: 'applies' | 'not-applicable' | 'on-record' | 'none';
+}
+
+const standIn = () => process.env.QUILLORA_ADS_STAND_IN ?? '';
+
+/** The stand-ins' behaviour for this page, set before the app starts. */
+async function standInFor(page: Page, behaviour: StandIn): Promise<void> {
+  await page.addInitScript((b) => {
+    (window as unknown as { __fakeGpt: StandIn }).__fakeGpt = { ...b };
+  }, behaviour);
+}
+
+/** The ad requests the page's tag has sent so far. */
+const requests = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __fakeGpt: { requests?: { path: string; format: string }[] } })
+        .__fakeGpt.requests ?? [],
+  );
+
+/** A rewarded load and show through the app's ads port; resolves how it ended. */
+const rewarded = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const handle = window.quillora;
+        if (!handle) return resolve('no handle');
+        handle.platform.ads.loadRewardedAd(
+          handle.config.appopenAd,
+          {},
+          {
+            onAdLoaded: (ad) => {
+              let reward = 'no reward';
+              ad.fullScreenContentCallback = {
+                onAdDismissedFullScreenContent: () => resolve(reward),
+              };
+              void ad.show((_ad, r) => (reward = `${r.amount} ${r.type}`));
+            },
+            onAdFailedToLoad: (error) => resolve(String(error)),
+          },
+        );
+      }),
+  );
+
+test.describe('a build on the ad network, served with its strict policy', () => {
+  let server: { url: string; stop: () => Promise<void> };
+  test.beforeAll(async () => {
+    server = await spawnServer({
+      STATIC_DIR: path.resolve(GPT_BUILD.dir),
+      CSP_ALLOW_ADS: 'true',
+      CSP_ADS_ORIGIN: standIn(),
+    });
+  });
+  test.afterAll(() => server.stop());
+
+  test('asks consent before any ad request, then fills the banner in its place', async ({
+    page,
+  }) => {
+    await standInFor(page, { cmp: 'applies' });
+    const response = await page.goto(server.url);
+    expect(response?.headers()['content-security-policy']).toMatch(
+      /script-src 'nonce-[^']+' 'strict-dynamic'/,
+    );
+    await page.evaluate(() => window.quillora?.startOn('TranslationScreenPage'));
+    const message = page.getByRole('dialog', { name: 'Stand-in consent message' });
+    await expect(message).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    // The banner was asked for when the screen was made; nothing goes out yet.
+    await page.waitForTimeout(500);
+    expect(await requests(page)).toEqual([]);
+
+    await message.getByRole('button', { name: 'Consent', exact: true }).click();
+    await expect
+      .poll(() => requests(page))
+      .toContainEqual(expect.objectContaining({ format: 'inline' }));
+    const creative = page.locator('.quillora-ad-box iframe[title="Advertisement"]');
+    await expect(creative).toBeVisible();
+    // The ad's box lies over the banner's place in the strip.
+    const place = await page.locator('banner-ad-slot').evaluate((strip) => {
+      const slot = strip.shadowRoot?.querySelector('.slot')?.getBoundingClientRect();
+      return slot && [Math.round(slot.x), Math.round(slot.y), Math.round(slot.width)];
+    });
+    const box = await page.locator('.quillora-ad-box').boundingBox();
+    expect(box && [Math.round(box.x), Math.round(box.y), Math.round(box.width)]).toEqual(place);
+  });
+
+  test('leaves the spacer where the network has no banner to give', async ({ page }) => {
+    await standInFor(page, { cmp: 'not-applicable', fill: 'empty' });
+    const lines = consoleLines(page);
+    await startApp(page, 'TranslationScreenPage', server.url);
+    await expect
+      .poll(() =>
+        lines.some((l) => l.includes('LoadAdError(code: 3, domain: gpt, message: No fill)')),
+      )
+      .toBe(true);
+    await expect
+      .poll(() => page.locator('banner-ad-slot').evaluate((e) => e.getBoundingClientRect().height))
+      .toBe(65);
+  });
+
+  test('shows a rewarded ad that grants its reward, and one closed early grants none', async ({
+    page,
+  }) => {
+    await standInFor(page, { cmp: 'on-record' });
+    await startApp(page, 'TranslationScreenPage', server.url);
+    const ad = page.getByRole('dialog', { name: 'Stand-in rewarded ad' });
+    const watched = rewarded(page);
+    await ad.getByRole('button', { name: 'Watch to the end' }).click();
+    await ad.getByRole('button', { name: 'Close' }).click();
+    expect(await watched).toBe('10 coupons');
+    const skipped = rewarded(page);
+    await ad.getByRole('button', { name: 'Close' }).click();
+    expect(await skipped).toBe('no reward');
+  });
+
+  test('takes the failure path where the page cannot have a rewarded ad', async ({ page }) => {
+    await standInFor(page, { cmp: 'not-applicable', rewarded: 'unsupported' });
+    await startApp(page, 'TranslationScreenPage', server.url);
+    expect(await rewarded(page)).toBe(
+      'LoadAdError(code: 1, domain: gpt, message: This page does not support the ad format)',
+    );
+  });
+
+  test('has the tag show the app-open ad when the app is shown again', async ({ page }) => {
+    await standInFor(page, { cmp: 'not-applicable' });
+    await startApp(page, 'TranslationScreenPage', server.url);
+    await page.evaluate(() => {
+      const handle = window.quillora;
+      handle?.platform.ads.loadAppOpenAd(
+        handle.config.appopenAd,
+        {},
+        {
+          onAdLoaded: (ad) => void ad.show(),
+          onAdFailedToLoad: () => {},
+        },
+      );
+    });
+    await expect
+      .poll(() => requests(page))
+      .toContainEqual(expect.objectContaining({ format: 'interstitial' }));
+    const interstitial = page.getByRole('dialog', { name: 'Stand-in web interstitial' });
+    await expect(interstitial).toHaveCount(0);
+    // As a return to the app: the page hidden, then shown again.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(interstitial).toBeVisible();
+    await interstitial.getByRole('button', { name: 'Close' }).click();
+    await expect(interstitial).toHaveCount(0);
+  });
+
+  test('runs on without ads, and nothing uncaught, when the tag cannot be loaded', async ({
+    page,
+    expectProblems,
+  }) => {
+    expectProblems(/gpt\.js|ERR_FAILED|Failed to load resource/);
+    await page.route(`${standIn()}/gpt.js`, (route) => route.abort('blockedbyclient'));
+    const lines = consoleLines(page);
+    await startApp(page, 'TranslationScreenPage', server.url);
+    await expect
+      .poll(() => lines.some((l) => l.startsWith('Mobile Ads failed to start: ')))
+      .toBe(true);
+    await expect
+      .poll(() => lines.some((l) => l.includes('domain: gpt, message: The ad tag did not load')))
+      .toBe(true);
+    await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
+    await expect(new TestAd(page, 'Interstitial').dialog).toHaveCount(0);
+  });
+});
