@@ -175,4 +175,37 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
     await expect(new TestAd(page, 'Interstitial').dialog).toHaveCount(0);
   });
+
+  test('opens offline from its installed copy, with the nonce and policy stored with it', async ({
+    page,
+    context,
+    expectProblems,
+  }) => {
+    test.setTimeout(45_000);
+    // Offline, the tag, the probe and the banner's loads fail, as they should.
+    expectProblems(/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/);
+    await standInFor(page, { cmp: 'not-applicable' });
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await context.setOffline(true);
+    const response = await page.reload();
+    const nonce = /'nonce-([^']+)'/.exec(response?.headers()['content-security-policy'] ?? '')?.[1];
+    expect(nonce).toBeTruthy();
+    expect(
+      await page.evaluate(
+        () => document.querySelector<HTMLScriptElement>('script[type=module]')?.nonce,
+      ),
+    ).toBe(nonce);
+    await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Welcome to Quillora!' })).toBeVisible({
+      timeout: 6_000,
+    });
+    await context.setOffline(false);
+  });
 });
