@@ -1,8 +1,10 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { consoleLines, expect, startApp, test } from './fixtures';
 import { GPT_BUILD } from './global-setup';
+import { CameraScreen, ImageSource, RecognizePage } from './pages/camera-screens';
 import { TestAd } from './pages/test-ad';
 
 /** How the stand-in tag and consent platform behave for one page. */
@@ -68,11 +70,11 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     page,
   }) => {
     await standInFor(page, { cmp: 'applies' });
-    const response = await page.goto(server.url);
-    expect(response?.headers()['content-security-policy']).toMatch(
+    const pageReply = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
+    await startApp(page, 'TranslationScreenPage', server.url);
+    expect((await pageReply).headers()['content-security-policy']).toMatch(
       /script-src 'nonce-[^']+' 'strict-dynamic'/,
     );
-    await page.evaluate(() => window.quillora?.startOn('TranslationScreenPage'));
     const message = page.getByRole('dialog', { name: 'Stand-in consent message' });
     await expect(message).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
@@ -207,5 +209,32 @@ test.describe('a build on the ad network, served with its strict policy', () => 
       timeout: 6_000,
     });
     await context.setOffline(false);
+  });
+
+  test('pays for the coupons with a rewarded ad on the recognised-text page', async ({ page }) => {
+    test.setTimeout(90_000);
+    await standInFor(page, { cmp: 'on-record' });
+    await startApp(page, 'TranslationScreenPage', server.url);
+    await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
+    await new CameraScreen(page).capture.click();
+    const source = new ImageSource(page);
+    const chooser = page.waitForEvent('filechooser');
+    await source.gallery.click();
+    await (
+      await chooser
+    ).setFiles(fileURLToPath(new URL('../test/fixtures/chinese-print.png', import.meta.url)));
+    await source.cropDone.click();
+    const recognized = new RecognizePage(page);
+    await expect(recognized.input).toHaveAttribute('aria-busy', 'false', { timeout: 30_000 });
+    await recognized.input.fill('Thank you.');
+    for (let press = 1; press <= 10; press++) await recognized.translate.click();
+    await page.getByRole('button', { name: 'Watch ads' }).click();
+    const ad = page.getByRole('dialog', { name: 'Stand-in rewarded ad' });
+    await ad.getByRole('button', { name: 'Watch to the end' }).click({ timeout: 10_000 });
+    await ad.getByRole('button', { name: 'Close' }).click();
+    const success = page.getByRole('dialog', { name: 'Coupons unlocked' });
+    await expect(success).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(recognized.output).toContainText('Merci.');
   });
 });
