@@ -5,6 +5,7 @@ import { spawnServer } from '../scripts/spawn-server.mjs';
 import { consoleLines, expect, startApp, test } from './fixtures';
 import { GPT_BUILD } from './global-setup';
 import { CameraScreen, ImageSource, RecognizePage } from './pages/camera-screens';
+import { Introduction } from './pages/introduction';
 import { TestAd } from './pages/test-ad';
 
 /** How the stand-in tag and consent platform behave for one page. */
@@ -236,5 +237,26 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     await expect(success).toBeVisible();
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(recognized.output).toContainText('Merci.');
+  });
+
+  test("keeps the waits of the introduction's Done, where the web cannot show an interstitial on demand", async ({
+    page,
+  }) => {
+    await standInFor(page, { cmp: 'not-applicable' });
+    await page.clock.install();
+    await startApp(page, 'IntroductionScreenPage', server.url);
+    const intro = new Introduction(page);
+    await page.clock.runFor(5_100);
+    await intro.dot(3).click();
+    await page.clock.runFor(400);
+    await intro.done.click();
+    await expect(intro.waiting).toBeVisible();
+    await expect
+      .poll(() => requests(page))
+      .toContainEqual(expect.objectContaining({ format: 'interstitial' }));
+    await page.clock.runFor(3_100);
+    await expect(page.getByRole('heading', { name: 'Text To Speech', exact: true })).toBeVisible();
+    // Prepared, it waits for the tag's own trigger: nothing covers the shell now.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });
