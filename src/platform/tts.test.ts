@@ -7,6 +7,7 @@ describe('text-to-speech on speechSynthesis', () => {
     const fake = {
       getVoices: () => voices,
       addEventListener: () => {},
+      removeEventListener: () => {},
       speak: (u: SpeechSynthesisUtterance) => {
         spoken.push(u);
         setTimeout(() => {
@@ -218,5 +219,22 @@ describe('text-to-speech on speechSynthesis', () => {
     tts.dispose();
     target.dispatchEvent(new Event('voiceschanged'));
     expect(ready).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves no listener behind when the wait for late voices ends, by time or by voices', async () => {
+    const { fake } = synth([]);
+    let listening = 0;
+    Object.assign(fake, {
+      addEventListener: () => listening++,
+      removeEventListener: () => listening--,
+    });
+    const tts = new WebSpeechTts(fake);
+    const before = listening;
+    for (let round = 0; round < 5; round++) {
+      const languages = tts.getLanguages();
+      await vi.advanceTimersByTimeAsync(3_000);
+      await languages;
+    }
+    expect(listening).toBe(before);
   });
 });

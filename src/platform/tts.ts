@@ -253,15 +253,15 @@ export class WebSpeechTts implements TtsEngine {
     const now = synth.getVoices();
     if (now.length > 0) return now;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, VOICES_WAIT_MS);
-      synth.addEventListener(
-        'voiceschanged',
-        () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        { once: true },
-      );
+      // Whichever comes first ends the wait, and takes the other away: a listener left
+      // behind by each wait that timed out would pile up for as long as the page lives.
+      const done = (): void => {
+        clearTimeout(timer);
+        synth.removeEventListener('voiceschanged', done);
+        resolve();
+      };
+      const timer = setTimeout(done, VOICES_WAIT_MS);
+      synth.addEventListener('voiceschanged', done);
     });
     return synth.getVoices();
   }
