@@ -26,9 +26,11 @@ function keepSourceMapsPrivate(): Plugin {
   };
 }
 
-/** Text files worth storing compressed; smaller ones go as they are. */
+/** Text files worth storing compressed; smaller ones go as they are, but for the page. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 const COMPRESS_FROM_BYTES = 1024;
+/** The page is the first thing every visit waits for: it is stored compressed at any size. */
+const ALWAYS_COMPRESSED = /(^|[\\/])index\.html$/;
 
 /**
  * Stores each text file of the build beside a brotli (quality 11) and a gzip (level 9)
@@ -51,7 +53,7 @@ function precompress(): Plugin {
           if (!COMPRESSIBLE.test(file)) continue;
           const full = path.join(outDir, file);
           const body = readFileSync(full);
-          if (body.length < COMPRESS_FROM_BYTES) continue;
+          if (body.length < COMPRESS_FROM_BYTES && !ALWAYS_COMPRESSED.test(file)) continue;
           storeCompressed(full, body);
         }
       },

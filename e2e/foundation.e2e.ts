@@ -70,6 +70,18 @@ test.describe('the app', () => {
 });
 
 test.describe('the published build', () => {
+  test('sends the page compressed, as stored at build', async ({ request }) => {
+    for (const path of ['/', '/index.html']) {
+      const reply = await request.get(path, { headers: { 'accept-encoding': 'br' } });
+      expect([path, reply.status(), reply.headers()['content-encoding']]).toEqual([
+        path,
+        200,
+        'br',
+      ]);
+      expect(await reply.text()).toContain('<title>Quillora</title>');
+    }
+  });
+
   test('has no source maps, linked or guessable', async ({ page, request }) => {
     const scripts: string[] = [];
     page.on('response', (r) => {

@@ -14,6 +14,7 @@ import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/request-limit.js';
 import { registerAdsPage, registerAdsTxt } from './ads.js';
+import { registerAssetLinks } from './asset-links.js';
 import { LogOutput } from './log-output.js';
 import { registerOcr } from './ocr.js';
 import { registerRelay, RELAY_HEADERS, TRANSLATE_PATH, type RelayLoad } from './relay.js';
@@ -357,6 +358,7 @@ export async function buildServer(
     );
     registerOcr(site);
     registerAdsTxt(site, settings.adsTxtFile);
+    registerAssetLinks(site, settings.assetLinksFile);
 
     const distDir = options.distDir;
     site.get(HEALTH_PATH, (_request, reply) =>

@@ -35,6 +35,8 @@ export interface ServerSettings {
   readonly cspAdsOrigin: string | undefined;
   /** A text file served as /ads.txt; none by default. */
   readonly adsTxtFile: string | undefined;
+  /** The Digital Asset Links statement served for the Play Store package; none by default. */
+  readonly assetLinksFile: string | undefined;
   /** PEM certificate chain; with `tlsKey`, the server speaks HTTPS and HTTP/2. */
   readonly tlsCert: string | undefined;
   /** PEM private key of `tlsCert`. */
@@ -71,6 +73,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   cspAllowAds: false,
   cspAdsOrigin: undefined,
   adsTxtFile: undefined,
+  assetLinksFile: undefined,
   tlsCert: undefined,
   tlsKey: undefined,
 });
@@ -254,6 +257,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     cspAllowAds: flag(env, 'CSP_ALLOW_ADS', DEFAULT_SETTINGS.cspAllowAds),
     cspAdsOrigin: originSetting(env, 'CSP_ADS_ORIGIN'),
     adsTxtFile: fileInFolderSetting(env, 'ADS_TXT_FILE'),
+    assetLinksFile: fileInFolderSetting(env, 'ASSETLINKS_FILE'),
     tlsCert,
     tlsKey,
   });

@@ -1,0 +1,31 @@
+import { readFile } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+
+/** Where Android looks for the statement that links the app's package to this site. */
+export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
+
+/**
+ * Serves the Digital Asset Links statement of ASSETLINKS_FILE (the Play Store package's
+ * name and its signing certificate's fingerprint), read at each request so that a new
+ * signing key is served at once. A file that is not a JSON list is not served: Android
+ * would read it as no statement at all, and the app would open with the browser's bar.
+ */
+export function registerAssetLinks(app: FastifyInstance, file: string | undefined): void {
+  app.get(ASSET_LINKS_PATH, async (request, reply) => {
+    let statement: unknown;
+    try {
+      statement = file === undefined ? undefined : JSON.parse(await readFile(file, 'utf8'));
+    } catch (error) {
+      if (file !== undefined) request.log.warn(`${ASSET_LINKS_PATH}: ${String(error)}`);
+      statement = undefined;
+    }
+    if (!Array.isArray(statement)) {
+      await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return;
+    }
+    await reply
+      .header('cache-control', 'no-cache')
+      .type('application/json')
+      .send(JSON.stringify(statement));
+  });
+}
