@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import path from 'node:path';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { projectDir } from '../scripts/build-if-stale.mjs';
@@ -66,6 +67,27 @@ test.describe('the app', () => {
         'image/png',
       ]);
     }
+  });
+});
+
+test.describe('the splash', () => {
+  test("is drawn by the page before any script, and the app's own takes its place unmoved", async ({
+    page,
+    browser,
+    baseURL,
+    watched,
+  }) => {
+    const still = await watched(await browser.newContext({ javaScriptEnabled: false, baseURL }));
+    const before = await still.newPage();
+    await before.goto('/');
+    await expect(before.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+    const place = (p: Page, picture: string) => p.locator(picture).boundingBox();
+    const drawnByPage = await place(before, '.boot-splash img');
+
+    await page.goto('/');
+    await expect(page.locator('.boot-splash')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Quillora' })).toHaveCount(1);
+    expect(await place(page, 'splash-screen-page img')).toEqual(drawnByPage);
   });
 });
 

@@ -11,12 +11,14 @@ export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
  * would read it as no statement at all, and the app would open with the browser's bar.
  */
 export function registerAssetLinks(app: FastifyInstance, file: string | undefined): void {
+  // Without the setting, a statement among the built app's files is served as it is.
+  if (file === undefined) return;
   app.get(ASSET_LINKS_PATH, async (request, reply) => {
     let statement: unknown;
     try {
-      statement = file === undefined ? undefined : JSON.parse(await readFile(file, 'utf8'));
+      statement = JSON.parse(await readFile(file, 'utf8'));
     } catch (error) {
-      if (file !== undefined) request.log.warn(`${ASSET_LINKS_PATH}: ${String(error)}`);
+      request.log.warn(`${ASSET_LINKS_PATH}: ${String(error)}`);
       statement = undefined;
     }
     if (!Array.isArray(statement)) {

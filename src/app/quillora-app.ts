@@ -49,6 +49,11 @@ export class QuilloraApp extends LitElement {
       setRootNavigator(navigator);
       navigator.addObserver(analyticsObserver(platform.backend.analytics()));
       void navigator.push(firstPage.get());
+      // The page's own splash gives way once the first page has drawn itself, before the
+      // browser paints again: no frame without a splash, and nothing moves.
+      const first = this.lastElementChild;
+      const drawn = first instanceof LitElement ? first.updateComplete : Promise.resolve(true);
+      void drawn.then(() => document.querySelector('.boot-splash')?.remove());
     }
   }
 
