@@ -200,3 +200,14 @@ export async function openTool(
   await expect(page.getByRole('heading', { name: 'Translation' })).toBeVisible();
   await page.evaluate((n) => window.quillora?.openPage(n), name);
 }
+
+/** Waits until the offline worker is active, then reloads so that it controls the page. */
+export async function underWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}

@@ -4,18 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { TEST_BUILD, VARIANTS } from './global-setup';
-import { expect, test } from './fixtures';
-
-/** Waits until the offline worker is active, then reloads so that it controls the page. */
-async function underWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-}
+import { expect, test, underWorker } from './fixtures';
 
 /** The app's entry script, as the page loaded it. */
 const entryScript = (page: Page) =>

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { spawnServer } from '../scripts/spawn-server.mjs';
-import { consoleLines, expect, startApp, test } from './fixtures';
+import { consoleLines, expect, startApp, test, underWorker } from './fixtures';
 import { GPT_BUILD } from './global-setup';
 import { CameraScreen, ImageSource, RecognizePage } from './pages/camera-screens';
 import { Introduction } from './pages/introduction';
@@ -189,13 +189,7 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     expectProblems(/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/);
     await standInFor(page, { cmp: 'not-applicable' });
     await page.goto(server.url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await underWorker(page);
     await context.setOffline(true);
     const response = await page.reload();
     const nonce = /'nonce-([^']+)'/.exec(response?.headers()['content-security-policy'] ?? '')?.[1];
