@@ -98,6 +98,28 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     expect(box && [Math.round(box.x), Math.round(box.y), Math.round(box.width)]).toEqual(place);
   });
 
+  test('fills the native ad of the settings screen in the box of its template', async ({
+    page,
+  }) => {
+    await standInFor(page, { cmp: 'not-applicable' });
+    await startApp(page, 'SettingScreen', server.url);
+    await expect
+      .poll(() => requests(page))
+      .toContainEqual(expect.objectContaining({ format: 'inline' }));
+    const creative = page.locator('.quillora-ad-box iframe[title="Advertisement"]');
+    await expect(creative).toBeVisible();
+    const place = await page.locator('native-ad-slot').evaluate((slot) => {
+      const box = slot.shadowRoot?.querySelector('.box')?.getBoundingClientRect();
+      return (
+        box && [Math.round(box.x), Math.round(box.y), Math.round(box.width), Math.round(box.height)]
+      );
+    });
+    const box = await page.locator('.quillora-ad-box').boundingBox();
+    expect(
+      box && [Math.round(box.x), Math.round(box.y), Math.round(box.width), Math.round(box.height)],
+    ).toEqual(place);
+  });
+
   test('leaves the spacer where the network has no banner to give', async ({ page }) => {
     await standInFor(page, { cmp: 'not-applicable', fill: 'empty' });
     const lines = consoleLines(page);
