@@ -15,6 +15,7 @@ import fastifyStatic from '@fastify/static';
 import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/request-limit.js';
 import { registerAdsPage, registerAdsTxt } from './ads.js';
 import { registerAssetLinks } from './asset-links.js';
+import { SharedRateCounts } from './shared-rate.js';
 import { LogOutput } from './log-output.js';
 import { registerOcr } from './ocr.js';
 import { registerRelay, RELAY_HEADERS, TRANSLATE_PATH, type RelayLoad } from './relay.js';
@@ -335,8 +336,18 @@ export async function buildServer(
     done();
   });
 
+  // With Redis, every process and instance shares the rate limit's counts.
+  const sharedCounts = settings.translateRateRedisUrl
+    ? new SharedRateCounts(settings.translateRateRedisUrl, log)
+    : undefined;
+  if (sharedCounts) {
+    app.addHook('onClose', () => sharedCounts.close());
+    // Counted in Redis from the first request where it can be reached at start.
+    await sharedCounts.firstAttempt;
+  }
   // The relay answers with a fixed header set of its own, and nothing else runs for it.
   const relayLoad = await registerRelay(app, {
+    sharedCounts,
     upstream: settings.translateUpstream,
     timeoutMs: settings.translateTimeoutMs,
     maxBytes: settings.translateMaxBytes,

@@ -2,6 +2,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import rateLimit from '@fastify/rate-limit';
+import type { SharedRateCounts } from './shared-rate.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   RelayFailure,
@@ -25,6 +26,8 @@ export interface RelayOptions {
   readonly ratePerMin: number;
   /** Upstream requests held at once; more are refused at once. */
   readonly maxInFlight: number;
+  /** Counts shared through Redis; each process counts on its own without them. */
+  readonly sharedCounts?: SharedRateCounts;
 }
 
 /** How busy the relay is. */
@@ -129,7 +132,11 @@ export async function registerRelay(
   });
   // The limiter is called by the relay alone: nothing else is ever limited. Clients are
   // told apart by address (an IPv6 client by its /64), through the proxies TRUST_PROXY names.
-  await app.register(rateLimit, { global: false, cache: 50_000 });
+  await app.register(rateLimit, {
+    global: false,
+    cache: 50_000,
+    ...(options.sharedCounts ? { store: options.sharedCounts.storeClass() } : {}),
+  });
   const checkRate =
     options.ratePerMin > 0
       ? app.createRateLimit({ max: options.ratePerMin, timeWindow: 60_000 })

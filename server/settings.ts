@@ -19,6 +19,8 @@ export interface ServerSettings {
   readonly translateRatePerMin: number;
   /** Upstream requests the relay holds at once; more are answered 503 at once. */
   readonly translateMaxInFlight: number;
+  /** A Redis server whose counts the rate limit shares with every process and instance. */
+  readonly translateRateRedisUrl: string | undefined;
   /** Which proxies' X-Forwarded-For to believe (Fastify's `trustProxy`); none by default. */
   readonly trustProxy: TrustProxy;
   /** Worker processes serving the one port. */
@@ -65,6 +67,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   translateMaxBytes: 2 * 1024 * 1024,
   translateRatePerMin: 120,
   translateMaxInFlight: 256,
+  translateRateRedisUrl: undefined,
   trustProxy: false,
   workers: 1,
   remoteConfigFile: undefined,
@@ -193,6 +196,22 @@ function fileInFolderSetting(env: Env, name: string): string | undefined {
   return file;
 }
 
+/** A Redis server's address: redis:// or rediss:// (with TLS). */
+function redisSetting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim() || undefined;
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['redis:', 'rediss:'].includes(url.protocol) || !url.hostname) {
+    throw new SettingError(name, 'expected a redis:// or rediss:// address');
+  }
+  return value;
+}
+
 /** An http(s) origin ("https://ads.example"), written as an origin and nothing more. */
 function originSetting(env: Env, name: string): string | undefined {
   const value = env[name]?.trim() || undefined;
@@ -251,6 +270,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     ),
     trustProxy: trustProxySetting(env),
     workers: workersSetting(env),
+    translateRateRedisUrl: redisSetting(env, 'TRANSLATE_RATE_REDIS_URL'),
     remoteConfigFile: fileInFolderSetting(env, 'REMOTE_CONFIG_FILE'),
     staticDir: folderSetting(env, 'STATIC_DIR'),
     cspAllowFirebase: flag(env, 'CSP_ALLOW_FIREBASE', DEFAULT_SETTINGS.cspAllowFirebase),

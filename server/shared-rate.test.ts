@@ -1,0 +1,93 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REDIS_BACK_LINE, REDIS_DOWN_LINE } from './shared-rate';
+import { hasRedis, TestRedis } from '../test/redis-server';
+import {
+  logLines,
+  query,
+  rawRequest,
+  serveForTests,
+  service,
+  startServer,
+  until,
+} from '../test/server-harness';
+
+serveForTests();
+
+const translate = (url: string, text: string) =>
+  rawRequest(url, `/translate_a/single?${query(text)}`);
+
+describe.skipIf(!hasRedis)('a rate limit shared through Redis', () => {
+  const redis = new TestRedis();
+  beforeAll(() => redis.start());
+  afterAll(() => redis.stop());
+
+  const twoServers = async () => {
+    const settings = {
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 3,
+      translateRateRedisUrl: redis.url,
+    };
+    const servers = [await startServer(settings), await startServer(settings)];
+    await until(() => servers.every((s) => s.app.server.listening));
+    return servers;
+  };
+
+  it('counts a client once across servers, and goes on alone while Redis is away', async () => {
+    const [a, b] = await twoServers();
+    try {
+      // Three a minute in all, wherever they land.
+      const statuses = [];
+      for (const [server, text] of [
+        [a, 'one'],
+        [b, 'two'],
+        [a, 'three'],
+        [b, 'four'],
+      ] as const) {
+        statuses.push((await translate(server.url, text)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+
+      // Redis goes: translations go on, each server counting alone, and it is said once.
+      const before = logLines.length;
+      await redis.stop();
+      await until(() => logLines.slice(before).includes(REDIS_DOWN_LINE), 5_000);
+      expect((await translate(a.url, 'five')).status).toBe(200);
+      expect((await translate(b.url, 'six')).status).toBe(200);
+      expect(logLines.slice(before).filter((l) => l === REDIS_DOWN_LINE)).toHaveLength(2);
+
+      // Back: shared again, and said once by each.
+      await redis.start();
+      await until(
+        () => logLines.slice(before).filter((l) => l === REDIS_BACK_LINE).length === 2,
+        10_000,
+      );
+      // The restarted Redis starts from nothing: three in all again, then refused.
+      const again = [];
+      for (const [server, text] of [
+        [b, 'seven'],
+        [a, 'eight'],
+        [b, 'nine'],
+        [a, 'ten'],
+      ] as const) {
+        again.push((await translate(server.url, text)).status);
+      }
+      expect(again).toEqual([200, 200, 200, 429]);
+    } finally {
+      await a.app.close();
+      await b.app.close();
+    }
+  }, 30_000);
+
+  it('starts and serves with Redis away, and stays ready', async () => {
+    await redis.stop();
+    const [a] = await twoServers();
+    try {
+      expect((await translate(a.url, 'alone')).status).toBe(200);
+      expect((await rawRequest(a.url, '/readyz')).status).toBe(200);
+    } finally {
+      await a.app.close();
+      await redis.start();
+    }
+  }, 30_000);
+});
