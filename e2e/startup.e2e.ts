@@ -316,8 +316,13 @@ test.describe('a deploy, as the page sees it', () => {
     page,
     expectProblems,
   }) => {
-    // The stream's 503, and the page's other requests while no server listens.
-    expectProblems(/503/, /ERR_CONNECTION_REFUSED/);
+    // The stream's 503, and the page's other requests while no server listens (the
+    // offline worker's script among them, when the browser checks it for an update then).
+    expectProblems(
+      /503/,
+      /ERR_CONNECTION_REFUSED/,
+      /An unknown error occurred when fetching the script/,
+    );
     const dir = mkdtempSync(path.join(tmpdir(), 'quillora-e2e-deploy-'));
     const file = path.join(dir, 'remote-config.json');
     writeFileSync(file, JSON.stringify({ show_ads: true }));
