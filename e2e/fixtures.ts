@@ -173,23 +173,21 @@ export async function startApp(
   await page.evaluate((n) => window.quillora?.startOn(n), name);
 }
 
-/** Collects the page's console log lines (the app's debug log), each with the time it came. */
-export function timedConsoleLines(page: Page): { text: string; at: number }[] {
-  const lines: { text: string; at: number }[] = [];
+/** Collects the page's console log lines (the app's debug log) as they come, each as `entry` makes it. */
+function collectLog<T>(page: Page, entry: (text: string) => T): T[] {
+  const lines: T[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'log') lines.push({ text: m.text(), at: Date.now() });
+    if (m.type() === 'log') lines.push(entry(m.text()));
   });
   return lines;
 }
 
-/** Collects the page's console log lines (the app's debug log) as they come. */
-export function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'log') lines.push(m.text());
-  });
-  return lines;
-}
+/** The page's console log lines, each with the time it came. */
+export const timedConsoleLines = (page: Page) =>
+  collectLog(page, (text) => ({ text, at: Date.now() }));
+
+/** The page's console log lines. */
+export const consoleLines = (page: Page) => collectLog(page, (text) => text);
 
 /** Opens one of the speech tools over the translation screen, as its tab would. */
 export async function openTool(

@@ -196,8 +196,16 @@ function fileInFolderSetting(env: Env, name: string): string | undefined {
   return file;
 }
 
-/** A Redis server's address: redis:// or rediss:// (with TLS). */
-function redisSetting(env: Env, name: string): string | undefined {
+/**
+ * An optional address setting: undefined when unset, else the address if `fits` accepts
+ * it; anything else (not an address at all, or one that does not fit) is refused.
+ */
+function addressSetting(
+  env: Env,
+  name: string,
+  fits: (url: URL, value: string) => boolean,
+  problem: (value: string) => string,
+): string | undefined {
   const value = env[name]?.trim() || undefined;
   if (value === undefined) return undefined;
   let url: URL | undefined;
@@ -206,27 +214,27 @@ function redisSetting(env: Env, name: string): string | undefined {
   } catch {
     url = undefined;
   }
-  if (!url || !['redis:', 'rediss:'].includes(url.protocol) || !url.hostname) {
-    throw new SettingError(name, 'expected a redis:// or rediss:// address');
-  }
+  if (!url || !fits(url, value)) throw new SettingError(name, problem(value));
   return value;
 }
 
+/** A Redis server's address: redis:// or rediss:// (with TLS). */
+const redisSetting = (env: Env, name: string) =>
+  addressSetting(
+    env,
+    name,
+    (url) => ['redis:', 'rediss:'].includes(url.protocol) && url.hostname !== '',
+    () => 'expected a redis:// or rediss:// address',
+  );
+
 /** An http(s) origin ("https://ads.example"), written as an origin and nothing more. */
-function originSetting(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim() || undefined;
-  if (value === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== value) {
-    throw new SettingError(name, `not an http or https origin: "${value}"`);
-  }
-  return url.origin;
-}
+const originSetting = (env: Env, name: string) =>
+  addressSetting(
+    env,
+    name,
+    (url, value) => ['http:', 'https:'].includes(url.protocol) && url.origin === value,
+    (value) => `not an http or https origin: "${value}"`,
+  );
 
 /** Reads the settings; throws a SettingError naming the first bad variable. */
 export function readSettings(env: Env = process.env): ServerSettings {
