@@ -16,7 +16,7 @@ import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/r
 import { registerAdsPage, registerAdsTxt } from './ads.js';
 import { registerAssetLinks } from './asset-links.js';
 import { SharedRateCounts } from './shared-rate.js';
-import { LogOutput } from './log-output.js';
+import { isoTimeField, LogOutput } from './log-output.js';
 import { registerOcr } from './ocr.js';
 import { registerRelay, RELAY_HEADERS, TRANSLATE_PATH, type RelayLoad } from './relay.js';
 import { registerRemoteConfig, type RemoteConfigTiming } from './remote-config.js';
@@ -172,7 +172,13 @@ async function unreadableApp(distDir: string | undefined): Promise<string | unde
   }
 }
 
+/** When a request arrived (`performance.now()`), for the line of one whose browser left. */
+const ARRIVED = Symbol('arrived');
+
 declare module 'fastify' {
+  interface FastifyRequest {
+    [ARRIVED]: number;
+  }
   interface FastifyInstance {
     /** How busy the translation relay is (for a shutdown to report). */
     readonly relayLoad: RelayLoad;
@@ -194,6 +200,12 @@ function trustProxyOption(
   return typeof trust === 'object' ? trust.join(',') : trust;
 }
 
+/**
+ * Nothing here reads a query as fields: the relay passes its bytes on as they came. Parsing
+ * one anyway would cost a long text's translation about 170 µs of decoding per request.
+ */
+const UNPARSED_QUERY = { querystringParser: () => ({}) };
+
 // A request line carries the whole text to translate; long non-ASCII texts need room.
 const MAX_REQUEST_HEADER_BYTES = 256 * 1024;
 
@@ -212,7 +224,7 @@ export async function buildServer(
         // Workers of one server share its output: each line says whose it is.
         {
           base: cluster.isWorker ? { pid: process.pid } : null,
-          timestamp: pino.stdTimeFunctions.isoTime,
+          timestamp: isoTimeField,
         },
         output,
       );
@@ -237,6 +249,7 @@ export async function buildServer(
   const app = (tls
     ? Fastify({
         ...loggerOptions,
+        routerOptions: UNPARSED_QUERY,
         trustProxy: trustProxyOption(settings),
         return503OnClosing: false,
         // Typed for the HTTP/1.1 server's requests; it reads nothing of them.
@@ -252,6 +265,7 @@ export async function buildServer(
       })
     : Fastify({
         ...loggerOptions,
+        routerOptions: UNPARSED_QUERY,
         trustProxy: trustProxyOption(settings),
         // A request that reaches a draining server on a connection it already had is
         // served (the drain lasts until the last reply anyway), not refused with a 503.
@@ -276,7 +290,9 @@ export async function buildServer(
   // so the same text translates, or does not, over either), and a request body (nothing here
   // takes one; refused before it is read, on a connection then closed, since what is left of
   // the body would read as the next request).
+  app.decorateRequest(ARRIVED, 0);
   app.addHook('onRequest', (request, reply, done) => {
+    request[ARRIVED] = performance.now();
     reply.headers(request.routeOptions.url === TRANSLATE_PATH ? RELAY_HEADERS : securityHeaders);
     if ((request.raw.url ?? '').length > MAX_REQUEST_TARGET_BYTES) {
       void reply.code(414).type('text/plain; charset=utf-8').send(REQUEST_TOO_LONG);
@@ -321,18 +337,15 @@ export async function buildServer(
   };
   // Health checks come every few seconds from a load balancer: they are not logged.
   const quiet = new Set([HEALTH_PATH, READY_PATH]);
-  app.addHook('onResponse', async (request, reply) => {
-    if (quiet.has(request.routeOptions.url ?? '')) return;
-    logRequest(request, reply.statusCode, reply.elapsedTime);
-  });
-  // A browser that went away before the answer: 499, as proxies write it.
-  const arrived = new WeakMap<FastifyRequest, number>();
-  app.addHook('onRequest', (request, _reply, done) => {
-    arrived.set(request, performance.now());
+  app.addHook('onResponse', (request, reply, done) => {
+    if (!quiet.has(request.routeOptions.url ?? '')) {
+      logRequest(request, reply.statusCode, reply.elapsedTime);
+    }
     done();
   });
+  // A browser that went away before the answer: 499, as proxies write it.
   app.addHook('onRequestAbort', (request, done) => {
-    logRequest(request, 499, performance.now() - (arrived.get(request) ?? performance.now()));
+    logRequest(request, 499, performance.now() - request[ARRIVED]);
     done();
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { LogOutput } from './log-output';
+import { describe, expect, it, vi } from 'vitest';
+import { isoTimeField, LogOutput } from './log-output';
 
 /** An output whose reader has stalled: nothing written completes until `release`. */
 function stalledOutput() {
@@ -75,5 +75,27 @@ describe('the log output', () => {
     const drained = output.drained(5_000);
     await release();
     expect(await drained).toBe(true);
+  });
+});
+
+describe('the time of a log line', () => {
+  it('reads as the ISO time to the millisecond, across seconds and days', () => {
+    vi.useFakeTimers();
+    try {
+      for (const at of [
+        '2026-12-21T17:04:00.000Z',
+        '2026-12-21T17:04:00.007Z',
+        '2026-12-21T17:04:00.070Z',
+        '2026-12-21T17:04:00.999Z',
+        '2026-12-21T17:04:01.000Z',
+        '2026-12-21T23:59:59.999Z',
+        '2026-12-22T00:00:00.001Z',
+      ]) {
+        vi.setSystemTime(new Date(at));
+        expect(isoTimeField()).toBe(`,"time":"${at}"`);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

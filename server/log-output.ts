@@ -103,3 +103,21 @@ export class LogOutput {
     });
   }
 }
+
+let clockSecond = -1;
+let clockPrefix = '';
+
+/**
+ * pino's time field, in ISO 8601 to the millisecond, from a prefix made once a second:
+ * formatting a date for every line costs more than the rest of the line.
+ */
+export function isoTimeField(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== clockSecond) {
+    clockSecond = second;
+    clockPrefix = `,"time":"${new Date(second * 1000).toISOString().slice(0, 20)}`;
+  }
+  const ms = now - second * 1000;
+  return `${clockPrefix}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z"`;
+}

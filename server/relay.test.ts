@@ -1,5 +1,6 @@
 // @vitest-environment node
 import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   serveForTests,
@@ -96,6 +97,49 @@ describe('the translation relay', () => {
       }
     }
   });
+
+  it.each([
+    // A reply under the size where it pays goes as it is, whatever the browser takes.
+    [4095, 'br, gzip', undefined],
+    [4096, 'gzip, deflate, br', 'br'],
+    [4096, 'gzip', 'gzip'],
+    [4096, 'br;q=0, gzip', 'gzip'],
+    [4096, 'identity', undefined],
+    [4096, undefined, undefined],
+  ] as const)(
+    'sends a %i-byte reply to a browser taking %j encoded as %j',
+    async (size, accept, encoding) => {
+      const body = 'é'.repeat(size / 2);
+      service.next({ kind: 'raw', body, contentType: 'application/json; charset=utf-8' });
+      const { hostname, port } = new URL(base);
+      const reply = await new Promise<http.IncomingMessage & { bytes: Buffer }>((resolve) =>
+        http.get(
+          {
+            hostname,
+            port,
+            path: `/translate_a/single?${query('hello')}`,
+            headers: accept === undefined ? {} : { 'accept-encoding': accept },
+            agent: false,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve(Object.assign(res, { bytes: Buffer.concat(chunks) })));
+          },
+        ),
+      );
+      const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+        br: brotliDecompressSync,
+        gzip: gunzipSync,
+      };
+      const decode = encoding && decoders[encoding];
+      expect([reply.headers['content-encoding'], reply.headers.vary]).toEqual([
+        encoding,
+        'accept-encoding',
+      ]);
+      expect((decode ? decode(reply.bytes) : reply.bytes).toString()).toBe(body);
+    },
+  );
 
   it('relays HEAD as HEAD', async () => {
     const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`, {

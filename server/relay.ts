@@ -1,14 +1,15 @@
-import type { OutgoingHttpHeaders } from 'node:http';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type { IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import rateLimit from '@fastify/rate-limit';
 import type { SharedRateCounts } from './shared-rate.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DeadlineQueue } from './deadlines.js';
 import {
   RelayFailure,
+  TIMED_OUT,
   TRANSLATE_PATH,
-  requestUpstream,
-  upstreamAgent,
+  UpstreamRequest,
+  upstreamPool,
   type UpstreamReply,
 } from './upstream-client.js';
 
@@ -71,10 +72,13 @@ export const RELAY_HEADERS = Object.freeze({
   'referrer-policy': 'no-referrer',
 });
 
-/** Replies from this size on are compressed for a browser that takes it. */
-const COMPRESS_FROM_BYTES = 1024;
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
+/**
+ * Replies from this size on are compressed for a browser that takes it. A smaller one (a
+ * sentence's translation is well under) goes in the first flight of packets compressed or
+ * not, so compressing it saves no round trip, only a few milliseconds on the slowest links,
+ * for 15-25 µs of the server's time each.
+ */
+export const COMPRESS_FROM_BYTES = 4096;
 
 /** The encoding to send a reply in: brotli, else gzip, else none; `q=0` refuses one. */
 export function replyEncoding(accept: string | undefined): 'br' | 'gzip' | undefined {
@@ -90,22 +94,26 @@ export function replyEncoding(accept: string | undefined): 'br' | 'gzip' | undef
   return undefined;
 }
 
-async function compressed(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+/**
+ * Compressed at once, at a fast level: a translation's reply takes tens of microseconds
+ * here, where handing it to the thread pool costs more than that and adds latency.
+ */
+function compressed(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
   return encoding === 'br'
-    ? brotli(body, {
+    ? brotliCompressSync(body, {
         params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
       })
-    : gzipped(body, { level: 6 });
+    : gzipSync(body, { level: 4 });
 }
 
 /** Sends a short text answer of the relay's own (its fixed headers are already set). */
-async function refuse(
+function refuse(
   reply: FastifyReply,
   status: number,
   message: string,
   headers: Record<string, string> = {},
-): Promise<void> {
-  await reply.headers(headers).code(status).type('text/plain; charset=utf-8').send(message);
+): FastifyReply {
+  return reply.headers(headers).code(status).type('text/plain; charset=utf-8').send(message);
 }
 
 /**
@@ -125,10 +133,11 @@ export async function registerRelay(
   app: FastifyInstance,
   options: RelayOptions,
 ): Promise<RelayLoad> {
-  const agent = upstreamAgent(options.upstream);
-  app.addHook('onClose', (_app, done) => {
-    agent.destroy();
-    done();
+  const pool = upstreamPool(options.upstream);
+  const deadlines = new DeadlineQueue();
+  app.addHook('onClose', async () => {
+    deadlines.clear();
+    await pool.destroy();
   });
   // The limiter is called by the relay alone: nothing else is ever limited. Clients are
   // told apart by address (an IPv6 client by its /64), through the proxies TRUST_PROXY names.
@@ -142,69 +151,8 @@ export async function registerRelay(
       ? app.createRateLimit({ max: options.ratePerMin, timeWindow: 60_000 })
       : undefined;
   let inFlight = 0;
-  const pooled = { ...options, agent };
-  const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (isForeignRequest(request.headers, request.host)) {
-      return refuse(reply, 403, "Translations are served to this site's own pages only");
-    }
-    if (checkRate) {
-      const rate = await checkRate(request);
-      if (!rate.isAllowed && rate.isExceeded) {
-        const seconds = Math.max(1, rate.ttlInSeconds);
-        return refuse(reply, 429, `Too many translations; try again in ${seconds} s`, {
-          'retry-after': String(seconds),
-        });
-      }
-    }
-    // A burst beyond this waits nowhere: it is refused before it holds a socket upstream.
-    if (inFlight >= options.maxInFlight) {
-      return refuse(reply, 503, 'Too many translations at once; try again in a moment', {
-        'retry-after': '1',
-      });
-    }
-    // A fragment never belongs to the request; a client that sends one does not get it passed on.
-    const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
-    const queryStart = rawUrl.indexOf('?');
-    const rawQuery = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
-    const gone = new AbortController();
-    // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
-    // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
-    let answering = false;
-    const onClose = (): void => {
-      if (!answering) gone.abort();
-    };
-    reply.raw.once('close', onClose);
-    // Our own reply is compressed for the browser here; the upstream's is asked for plain.
-    const headers: OutgoingHttpHeaders = { 'accept-encoding': 'identity' };
-    for (const name of FORWARDED_HEADERS) {
-      const value = request.headers[name];
-      if (value !== undefined) headers[name] = value;
-    }
-    inFlight += 1;
-    let upstream: UpstreamReply;
-    try {
-      upstream = await requestUpstream(pooled, {
-        method: request.method === 'HEAD' ? 'HEAD' : 'GET',
-        rawQuery,
-        headers,
-        deadlineAt: performance.now() + options.timeoutMs - reply.elapsedTime,
-        signal: gone.signal,
-      });
-    } catch (error) {
-      if (gone.signal.aborted) return cancelled(reply);
-      const failure =
-        error instanceof RelayFailure
-          ? error
-          : new RelayFailure(502, 'Translation service unreachable');
-      answering = true;
-      return refuse(reply, failure.status, failure.message);
-    } finally {
-      // The slot is given back when the upstream call ends, however the browser fares.
-      inFlight -= 1;
-    }
-    if (gone.signal.aborted) return cancelled(reply);
-    answering = true;
-    reply.raw.off('close', onClose);
+
+  const answer = (request: FastifyRequest, reply: FastifyReply, upstream: UpstreamReply): void => {
     reply.code(upstream.status).header('vary', 'accept-encoding');
     if (upstream.contentType !== undefined) reply.type(upstream.contentType);
     const encoding =
@@ -212,12 +160,80 @@ export async function registerRelay(
         ? replyEncoding(request.headers['accept-encoding'])
         : undefined;
     if (encoding) {
-      await reply
-        .header('content-encoding', encoding)
-        .send(await compressed(upstream.body, encoding));
+      reply.header('content-encoding', encoding).send(compressed(upstream.body, encoding));
     } else {
-      await reply.send(upstream.body);
+      reply.send(upstream.body);
     }
+  };
+
+  const relay = (request: FastifyRequest, reply: FastifyReply): void => {
+    // A burst beyond this waits nowhere: it is refused before it holds a socket upstream.
+    if (inFlight >= options.maxInFlight) {
+      refuse(reply, 503, 'Too many translations at once; try again in a moment', {
+        'retry-after': '1',
+      });
+      return;
+    }
+    // A fragment never belongs to the request; a client that sends one does not get it passed on.
+    const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
+    const queryStart = rawUrl.indexOf('?');
+    // Our own reply is compressed for the browser here; the upstream's is asked for plain.
+    const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
+    for (const name of FORWARDED_HEADERS) {
+      const value = request.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    let browserGone = false;
+    const call = new UpstreamRequest(
+      pool,
+      {
+        method: request.method === 'HEAD' ? 'HEAD' : 'GET',
+        rawQuery: queryStart < 0 ? '' : rawUrl.slice(queryStart + 1),
+        headers,
+        maxBytes: options.maxBytes,
+      },
+      (outcome) => {
+        // The slot is given back when the upstream call ends, however the browser fares.
+        inFlight -= 1;
+        takeBackDeadline();
+        reply.raw.off('close', onClose);
+        if (browserGone) return cancelled(reply);
+        if (outcome instanceof RelayFailure) refuse(reply, outcome.status, outcome.message);
+        else answer(request, reply, outcome);
+      },
+    );
+    // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
+    // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
+    const onClose = (): void => {
+      browserGone = true;
+      call.cancel(new RelayFailure(499, 'Client closed the request'));
+    };
+    reply.raw.once('close', onClose);
+    // The deadline started when the browser's request arrived.
+    const takeBackDeadline = deadlines.add(
+      performance.now() + options.timeoutMs - reply.elapsedTime,
+      () => call.cancel(new RelayFailure(504, TIMED_OUT)),
+    );
+    inFlight += 1;
+    call.start();
+  };
+
+  const handler = (request: FastifyRequest, reply: FastifyReply): void => {
+    if (isForeignRequest(request.headers, request.host)) {
+      refuse(reply, 403, "Translations are served to this site's own pages only");
+      return;
+    }
+    if (!checkRate) return relay(request, reply);
+    checkRate(request).then(
+      (rate) => {
+        if (rate.isAllowed || !rate.isExceeded) return relay(request, reply);
+        const seconds = Math.max(1, rate.ttlInSeconds);
+        refuse(reply, 429, `Too many translations; try again in ${seconds} s`, {
+          'retry-after': String(seconds),
+        });
+      },
+      (error: unknown) => reply.send(error),
+    );
   };
 
   app.route({

@@ -1,27 +1,19 @@
-import http from 'node:http';
-import https from 'node:https';
-import type { Readable, Transform } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync, type ZlibOptions } from 'node:zlib';
+import { Pool, type Dispatcher } from 'undici';
 
 /** The one path the relay forwards. */
 export const TRANSLATE_PATH = '/translate_a/single';
 
-/** Where the calls go, over which pool of connections, and the largest reply taken. */
-export interface UpstreamOptions {
-  readonly upstream: URL;
-  readonly maxBytes: number;
-  readonly agent: http.Agent;
-}
-
 /** How long an idle pooled connection to the upstream is kept. */
 const IDLE_KEEP_MS = 4_000;
 
-/** Decoders of the encodings an upstream might answer in. */
-const DECODERS: Readonly<Record<string, () => Transform>> = {
-  gzip: () => createGunzip(),
-  'x-gzip': () => createGunzip(),
-  deflate: () => createInflate(),
-  br: () => createBrotliDecompress(),
+/** Decoders of the encodings an upstream might answer in, each capped in what it puts out. */
+const DECODERS: Readonly<Record<string, (body: Buffer, options: ZlibOptions) => Buffer>> = {
+  gzip: gunzipSync,
+  'x-gzip': gunzipSync,
+  deflate: inflateSync,
+  br: brotliDecompressSync,
 };
 
 export interface UpstreamReply {
@@ -40,138 +32,159 @@ export class RelayFailure extends Error {
   }
 }
 
-/** What one relayed request sends, and when it stops waiting. */
+export const UNREACHABLE = 'Translation service unreachable';
+export const TIMED_OUT = 'Translation service did not answer';
+export const TOO_LARGE = 'Translation service reply too large';
+
+/**
+ * Kept-alive connections to the upstream, reused; requests that overlap each get a
+ * connection of their own (no limit here: the relay caps what it holds at once), so calls
+ * stay independent. The relay's own deadline times each call, so undici's timers are off.
+ */
+export function upstreamPool(upstream: URL): Pool {
+  return new Pool(upstream.origin, {
+    connections: null,
+    pipelining: 1,
+    keepAliveTimeout: IDLE_KEEP_MS,
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
+}
+
+/** What one relayed request sends. */
 export interface UpstreamCall {
   readonly method: 'GET' | 'HEAD';
   readonly rawQuery: string;
-  readonly headers: http.OutgoingHttpHeaders;
-  /** When the deadline, which started when the browser's request arrived, runs out (`performance.now()`). */
-  readonly deadlineAt: number;
-  /** Aborted when the browser goes away: the upstream request is dropped at once. */
-  readonly signal: AbortSignal;
+  readonly headers: IncomingHttpHeaders;
+  /** The largest reply taken, as received and as decoded. */
+  readonly maxBytes: number;
 }
 
-/**
- * Finished connections to the upstream are kept and reused; requests that overlap still
- * each get a connection of their own (no limit per host), so calls stay independent.
- */
-export function upstreamAgent(upstream: URL): http.Agent {
-  const options = {
-    keepAlive: true,
-    keepAliveMsecs: 1_000,
-    maxFreeSockets: 256,
-    scheduling: 'lifo' as const,
-    timeout: IDLE_KEEP_MS,
-  };
-  return upstream.protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
-}
-
-/** A pooled connection the upstream had closed while it sat idle: safe to try once more. */
-class StaleConnection extends Error {}
+/** Errors of a connection that broke before the upstream answered: one more try is safe. */
+const BROKEN_CONNECTION = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
 
 /**
- * Sends one call to the upstream and reads its whole reply (decoded, and no larger than
- * `maxBytes`); a pooled connection found closed is tried once more on another.
+ * One call to the upstream, read whole: `done` is told its reply (decoded, no larger than
+ * `maxBytes`) or why there is none, once. A connection that breaks before any answer (most
+ * often a pooled one the upstream closed while it sat idle) is tried once more on another;
+ * a GET or HEAD of a translation may be sent twice. `cancel` drops it at once, on its
+ * connection, whatever it is waiting for.
  */
-export async function requestUpstream(
-  options: UpstreamOptions,
-  call: UpstreamCall,
-): Promise<UpstreamReply> {
-  try {
-    return await requestOnce(options, call);
-  } catch (error) {
-    if (!(error instanceof StaleConnection) || call.signal.aborted) throw error;
-    return requestOnce(options, call);
+export class UpstreamRequest implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | undefined;
+  private cancelledWith: RelayFailure | undefined;
+  private settled = false;
+  private retried = false;
+  private answered = false;
+  private status = 502;
+  private contentType: string | undefined;
+  private encoding = 'identity';
+  private chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(
+    private readonly pool: Dispatcher,
+    private readonly call: UpstreamCall,
+    private readonly done: (outcome: UpstreamReply | RelayFailure) => void,
+  ) {}
+
+  /** Sends the call. */
+  start(): void {
+    this.send();
   }
-}
 
-function requestOnce(options: UpstreamOptions, call: UpstreamCall): Promise<UpstreamReply> {
-  const { upstream, maxBytes, agent } = options;
-  const { method, rawQuery, headers, signal } = call;
-  const transport = upstream.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (outcome: UpstreamReply | Error): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(deadline);
-      signal.removeEventListener('abort', onAbort);
-      if (outcome instanceof Error) reject(outcome);
-      else resolve(outcome);
-    };
-    const request = transport.request({
-      protocol: upstream.protocol,
-      hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
-      port: upstream.port || undefined,
-      method,
-      // The query goes on exactly as the browser sent it: no decoding, no re-encoding.
-      path: `${TRANSLATE_PATH}?${rawQuery}`,
-      headers,
-      agent,
-    });
-    const deadline = setTimeout(
-      () => {
-        finish(new RelayFailure(504, 'Translation service did not answer'));
-        request.destroy();
-      },
-      Math.max(0, call.deadlineAt - performance.now()),
-    );
-    const onAbort = (): void => {
-      finish(new RelayFailure(499, 'Client closed the request'));
-      request.destroy();
-    };
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort);
-    let answered = false;
-    request.on('error', (error: NodeJS.ErrnoException) => {
-      // A reused connection that fails before any answer was closed by the upstream while
-      // idle; the request never reached it.
-      const stale =
-        request.reusedSocket &&
-        !answered &&
-        (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-      finish(
-        stale ? new StaleConnection() : new RelayFailure(502, 'Translation service unreachable'),
-      );
-    });
-    request.on('response', (response) => {
-      answered = true;
-      // Asked for none, an upstream may still compress: the reply is decoded here (its size
-      // capped as decoded), or refused when its encoding is not known.
-      const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-      let body: Readable = response;
-      if (encoding !== 'identity' && method !== 'HEAD') {
-        const decoder = DECODERS[encoding]?.();
-        if (!decoder) {
-          finish(new RelayFailure(502, 'Translation service reply in an unknown encoding'));
-          request.destroy();
-          return;
-        }
-        decoder.on('error', () =>
-          finish(new RelayFailure(502, 'Translation service reply could not be decoded')),
-        );
-        body = response.pipe(decoder);
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      body.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBytes) {
-          finish(new RelayFailure(502, 'Translation service reply too large'));
-          request.destroy();
-          return;
-        }
-        chunks.push(chunk);
+  /** Ends the call now with `failure`; the connection it held is closed, not reused. */
+  cancel(failure: RelayFailure): void {
+    if (this.settled) return;
+    this.cancelledWith = failure;
+    this.finish(failure);
+    this.controller?.abort(failure);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.cancelledWith) controller.abort(this.cancelledWith);
+  }
+
+  onResponseStart(
+    controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: IncomingHttpHeaders,
+  ): void {
+    // Informational answers (1xx) are not the reply.
+    if (statusCode < 200) return;
+    this.answered = true;
+    this.status = statusCode;
+    this.contentType = headers['content-type'];
+    // Asked for none, an upstream may still compress: the reply is decoded at its end (its
+    // size capped as decoded), or refused now when its encoding is not known.
+    this.encoding = String(headers['content-encoding'] ?? 'identity')
+      .trim()
+      .toLowerCase();
+    if (this.encoding !== 'identity' && this.call.method !== 'HEAD' && !DECODERS[this.encoding]) {
+      this.fail(controller, 'Translation service reply in an unknown encoding');
+    }
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled) return;
+    this.size += chunk.length;
+    if (this.size > this.call.maxBytes) return this.fail(controller, TOO_LARGE);
+    this.chunks.push(chunk);
+  }
+
+  onResponseEnd(): void {
+    if (this.settled) return;
+    const received = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
+    this.chunks = [];
+    if (this.encoding === 'identity' || this.call.method === 'HEAD') return this.reply(received);
+    try {
+      const decoded = DECODERS[this.encoding](received, {
+        maxOutputLength: this.call.maxBytes,
       });
-      body.on('end', () =>
-        finish({
-          status: response.statusCode ?? 502,
-          contentType: response.headers['content-type'],
-          body: Buffer.concat(chunks),
-        }),
+      this.reply(decoded);
+    } catch (error) {
+      const tooLarge = (error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE';
+      this.finish(
+        new RelayFailure(
+          502,
+          tooLarge ? TOO_LARGE : 'Translation service reply could not be decoded',
+        ),
       );
-      response.on('error', () => finish(new RelayFailure(502, 'Translation service unreachable')));
-    });
-    request.end();
-  });
+    }
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    if (this.settled) return;
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (!this.answered && !this.retried && BROKEN_CONNECTION.has(code)) {
+      this.retried = true;
+      this.controller = undefined;
+      this.send();
+      return;
+    }
+    this.finish(new RelayFailure(502, UNREACHABLE));
+  }
+
+  private send(): void {
+    const { method, rawQuery, headers } = this.call;
+    // The query goes on exactly as the browser sent it: no decoding, no re-encoding.
+    this.pool.dispatch({ method, path: `${TRANSLATE_PATH}?${rawQuery}`, headers }, this);
+  }
+
+  private reply(body: Buffer): void {
+    this.finish({ status: this.status, contentType: this.contentType, body });
+  }
+
+  private fail(controller: Dispatcher.DispatchController, message: string): void {
+    const failure = new RelayFailure(502, message);
+    this.finish(failure);
+    controller.abort(failure);
+  }
+
+  private finish(outcome: UpstreamReply | RelayFailure): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.done(outcome);
+  }
 }
