@@ -61,12 +61,29 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The page's script is fetched after what the page draws itself (its styles and the splash's
+ * picture), which it has nothing to add to until they are on screen: on a slow link the
+ * picture gets the bandwidth first.
+ */
+function pictureBeforeScript(): Plugin {
+  return {
+    name: 'picture-before-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module"/g, '$& fetchpriority="low"'),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // Firebase builds also get the messaging service worker, at a fixed address.
   const firebase = Boolean(loadEnv(mode, process.cwd(), 'VITE_').VITE_FIREBASE_API_KEY);
   return {
     plugins: [
       keepSourceMapsPrivate(),
+      pictureBeforeScript(),
       // The offline worker: the app shell and every screen precached, the recognition
       // engine kept on first use; a new version waits until the user reloads for it.
       VitePWA({

@@ -89,6 +89,32 @@ test.describe('the splash', () => {
     await expect(page.getByRole('heading', { name: 'Quillora' })).toHaveCount(1);
     expect(await place(page, 'splash-screen-page img')).toEqual(drawnByPage);
   });
+
+  test('lets the app start once its picture is on screen', async ({ page }) => {
+    // The picture held back: the page's splash stays, and the app has not started.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('/images/splash.png', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    // Well within the 2 s the app waits at most.
+    await page.waitForTimeout(500);
+    await expect(page.locator('.boot-splash')).toHaveCount(1);
+    await expect(page.locator('splash-screen-page')).toHaveCount(0);
+    release();
+    await expect(page.locator('splash-screen-page')).toHaveCount(1);
+    await expect(page.locator('.boot-splash')).toHaveCount(0);
+  });
+
+  test('starts without its picture when it never comes', async ({ page }) => {
+    await page.route('/images/splash.png', () => {});
+    const start = Date.now();
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('splash-screen-page')).toHaveCount(1, { timeout: 5_000 });
+    expect(Date.now() - start).toBeGreaterThanOrEqual(1_900);
+  });
 });
 
 test.describe('the published build', () => {

@@ -1,19 +1,55 @@
 // `npm run bench:lighthouse`: Lighthouse's mobile scores for the app's address, in Debian's
-// Chromium, with the server in front of the test translation service; and whether Chromium
-// finds the app installable (Lighthouse 12 no longer checks that itself).
+// Chromium, with the server in front of the test translation service; the app's largest
+// paint beside that of a static page with the same picture and styles and no script, served
+// the same way, runs taken in turn; and whether Chromium finds the app installable
+// (Lighthouse 12 no longer checks that itself).
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { buildIfStale } from './build-if-stale.mjs';
+import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { loadSource } from './load-source.mjs';
 import { findChromium } from './chromium.mjs';
 import { spawnServer } from './spawn-server.mjs';
+import { storeCompressed } from './store-compressed.mjs';
+
+/** Runs of each page; the medians are compared. */
+const RUNS = 5;
 
 const [{ TestTranslationService }] = await loadSource('/test/translation-service.ts');
 
+/**
+ * The built app with its page's scripts taken out: what the page itself draws (the splash's
+ * picture and name, with the same styles), sent the same way, compressed copies included.
+ */
+function staticCopy() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillora-static-'));
+  cpSync(path.join(projectDir, 'dist'), dir, { recursive: true });
+  const page = path.join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8')
+    .replace(/\s*<script type="module"[^>]*><\/script>/g, '')
+    .replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
+  writeFileSync(page, html);
+  storeCompressed(page, Buffer.from(html));
+  // No offline worker either.
+  rmSync(path.join(dir, 'sw.js'), { force: true });
+  return dir;
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
 buildIfStale();
 const service = new TestTranslationService();
-const server = await spawnServer({ TRANSLATE_UPSTREAM: await service.start() });
+const upstream = await service.start();
+const server = await spawnServer({ TRANSLATE_UPSTREAM: upstream });
+const staticDir = staticCopy();
+const staticServer = await spawnServer({ TRANSLATE_UPSTREAM: upstream, STATIC_DIR: staticDir });
 const url = `${server.url}/`;
 try {
   const chrome = await chromeLauncher.launch({
@@ -27,12 +63,14 @@ try {
     ],
   });
   try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
-    });
+    const audit = (address, categories) =>
+      lighthouse(address, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: categories,
+      });
+    const result = await audit(url, ['performance', 'accessibility', 'best-practices', 'seo']);
     const { categories, audits } = result.lhr;
     console.log(`Lighthouse ${result.lhr.lighthouseVersion}, mobile, ${url}`);
     for (const category of Object.values(categories)) {
@@ -73,6 +111,34 @@ try {
         );
       }
     }
+
+    // Runs taken in turn, so that both pages see the machine alike.
+    const paints = { app: [], static: [] };
+    for (let run = 0; run < RUNS; run++) {
+      for (const [name, address] of [
+        ['app', url],
+        ['static', `${staticServer.url}/`],
+      ]) {
+        const { lhr } = await audit(address, ['performance']);
+        paints[name].push({
+          fcp: lhr.audits['first-contentful-paint'].numericValue,
+          lcp: lhr.audits['largest-contentful-paint'].numericValue,
+        });
+      }
+    }
+    const lcp = (name) => median(paints[name].map((paint) => paint.lcp));
+    const fcp = (name) => median(paints[name].map((paint) => paint.fcp));
+    console.log(`\nlargest paint, median of ${RUNS} runs each (mobile settings):`);
+    for (const name of ['app', 'static']) {
+      console.log(
+        `  ${name.padEnd(7)} LCP ${(lcp(name) / 1000).toFixed(2)} s, FCP ${(fcp(name) / 1000).toFixed(2)} s   (LCP of each run: ${paints[
+          name
+        ]
+          .map((paint) => (paint.lcp / 1000).toFixed(2))
+          .join(', ')})`,
+      );
+    }
+    console.log(`  app / static: LCP ${(lcp('app') / lcp('static')).toFixed(2)}× (goal ≤ 1.15)`);
   } finally {
     await chrome.kill();
   }
@@ -94,5 +160,7 @@ try {
   }
 } finally {
   await server.stop();
+  await staticServer.stop();
+  rmSync(staticDir, { recursive: true, force: true });
   await service.stop();
 }

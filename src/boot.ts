@@ -1,3 +1,4 @@
+import { bootPictureShown } from './app/boot-splash';
 import { preloadPages } from './app/pages';
 import { main } from './main';
 
@@ -7,15 +8,20 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 1_000);
 }
 
-void main().then(() =>
-  whenIdle(() => {
-    // After the first screen, the code of every other screen is fetched so that a tap never
-    // waits on the network: by the offline worker, which stores it without running it, or
-    // where there is none, by loading each piece in an idle moment.
-    if ('serviceWorker' in navigator) {
-      void import('./app/app-updates').then((updates) => updates.watchForUpdates());
-    } else {
-      preloadPages(whenIdle);
-    }
-  }),
-);
+// The app starts once the page has shown its splash picture: nothing it fetches or runs then
+// stands between the page and its first paints, and its own splash, the same picture, takes
+// over from one already on screen.
+void bootPictureShown()
+  .then(() => main())
+  .then(() =>
+    whenIdle(() => {
+      // After the first screen, the code of every other screen is fetched so that a tap never
+      // waits on the network: by the offline worker, which stores it without running it, or
+      // where there is none, by loading each piece in an idle moment.
+      if ('serviceWorker' in navigator) {
+        void import('./app/app-updates').then((updates) => updates.watchForUpdates());
+      } else {
+        preloadPages(whenIdle);
+      }
+    }),
+  );
