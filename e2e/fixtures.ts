@@ -147,6 +147,16 @@ async function stopAgain(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Waits for the app's own splash to take over from the one the page draws before any script
+ * runs: its three seconds count from then (the app starts once the page's picture is on
+ * screen), so a clock run before it would be spent on nothing.
+ */
+export async function untilAppSplash(page: Page): Promise<void> {
+  await expect(page.locator('splash-screen-page')).toBeVisible();
+  await expect(page.locator('.boot-splash')).toHaveCount(0);
+}
+
 /** Runs axe on the page and expects no violations. */
 export async function expectNoAxeViolations(page: Page): Promise<void> {
   const stopped = stoppedClocks.has(page);

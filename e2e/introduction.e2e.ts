@@ -5,6 +5,7 @@ import {
   startApp,
   installStoppedClock,
   test,
+  untilAppSplash,
 } from './fixtures';
 import { Introduction } from './pages/introduction';
 import { Shell } from './pages/shell';
@@ -20,6 +21,7 @@ test.describe('the splash and the introduction', () => {
     const intro = new Introduction(page);
     // Every start shows the splash first.
     await page.goto('/');
+    await untilAppSplash(page);
     await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
     await expectNoAxeViolations(page);
     await page.clock.runFor(2_900);

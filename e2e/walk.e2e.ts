@@ -6,6 +6,7 @@ import {
   installStoppedClock,
   resumeClock,
   test,
+  untilAppSplash,
 } from './fixtures';
 import { Introduction } from './pages/introduction';
 import { SettingsScreen } from './pages/settings-screen';
@@ -20,6 +21,7 @@ async function throughSplash(page: Page): Promise<string[]> {
   const lines = consoleLines(page);
   await installStoppedClock(page);
   await page.goto('/');
+  await untilAppSplash(page);
   await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
   await page.clock.runFor(3_100);
   await expect(page.getByRole('heading', { name: 'Welcome to Quillora!' })).toBeVisible();

@@ -9,14 +9,20 @@ import { BrowserConnectivity } from './connectivity';
 import { BrowserLinks } from './link-launcher';
 import { BrowserPermissions } from './permissions';
 import { BrowserShareSheet } from './share-sheet';
-import { WebSpeechRecognizer } from './speech-recognition';
-import { BrowserImagePicker } from './image-picker';
-import { TesseractRecognizer } from './text-recognizer';
-import { WebSpeechTts } from './tts';
 import { BrowserLifecycle } from './lifecycle';
 import type { Platform } from './platform';
 import { LocalStoragePreferences } from './preferences';
 import { DeferredAdsSdk } from './deferred-ads';
+import {
+  DeferredSpeechRecognizer,
+  DeferredTts,
+  deferredImagePicker,
+  deferredTextRecognizer,
+  loadOnce,
+} from './deferred-adapters';
+
+/** The speech engine's code, loaded once for every engine made. */
+const ttsCode = loadOnce(() => import('./tts'));
 
 /** The backend of this build: Firebase when its options are set, the local one otherwise. */
 async function chooseBackend(): Promise<{ backend: Backend; options?: BackendOptions }> {
@@ -64,14 +70,20 @@ export async function browserPlatform(): Promise<{ platform: Platform; options?:
       backend,
       ads,
       consent,
-      createTts: () => new WebSpeechTts(),
-      speechRecognizer: new WebSpeechRecognizer(),
+      createTts: () => new DeferredTts(() => ttsCode().then((code) => new code.WebSpeechTts())),
+      speechRecognizer: new DeferredSpeechRecognizer(() =>
+        import('./speech-recognition').then((code) => new code.WebSpeechRecognizer()),
+      ),
       permissions: new BrowserPermissions(),
       connectivity: new BrowserConnectivity(),
       clipboard: new BrowserClipboard(),
       share: new BrowserShareSheet(),
-      textRecognizer: new TesseractRecognizer(),
-      imagePicker: new BrowserImagePicker(),
+      textRecognizer: deferredTextRecognizer(() =>
+        import('./text-recognizer').then((code) => new code.TesseractRecognizer()),
+      ),
+      imagePicker: deferredImagePicker(() =>
+        import('./image-picker').then((code) => new code.BrowserImagePicker()),
+      ),
       links: new BrowserLinks(),
     },
     options,

@@ -11,7 +11,7 @@ import type {
 import { ConfigValues, validConfigValues } from './config-values';
 import { withDeadline } from './deadline';
 import { guardedStorage, type SiteStorage } from './preferences';
-import { sharedEventStream, type UpdateStream } from './update-stream';
+import type { UpdateStream } from './update-stream';
 
 /** The state that the local remote configuration keeps between runs, as its own store. */
 interface CachedFetch {
@@ -34,6 +34,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const CACHE_KEY = 'quillora.remote-config.last-fetch';
+
+/**
+ * The browser's shared update stream, whose code arrives after it is asked for: the first
+ * screen does not wait for it. Listeners and a close taken meanwhile are passed on.
+ */
+function deferredEventStream(url: string): UpdateStream {
+  const listeners: (() => void)[] = [];
+  let stream: UpdateStream | undefined;
+  let closed = false;
+  import('./update-stream').then(
+    ({ sharedEventStream }) => {
+      if (closed) return;
+      stream = sharedEventStream(url);
+      for (const listener of listeners) stream.onUpdate(listener);
+    },
+    (error: unknown) => debugLog(`Remote config updates unavailable: ${String(error)}`),
+  );
+  return {
+    onUpdate: (listener) => (stream ? stream.onUpdate(listener) : listeners.push(listener)),
+    close: () => {
+      closed = true;
+      stream?.close();
+    },
+  };
+}
 
 /**
  * Remote configuration from our own server: /remote-config.json, with a cache that
@@ -166,7 +191,7 @@ export class LocalBackend implements Backend {
       fetch: env?.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init)),
       now: env?.now ?? (() => Date.now()),
       cache: env?.cache ?? guardedStorage(),
-      openUpdates: env?.openUpdates ?? sharedEventStream,
+      openUpdates: env?.openUpdates ?? deferredEventStream,
     });
   }
 
