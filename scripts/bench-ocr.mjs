@@ -1,8 +1,13 @@
 // `npm run bench:ocr`: text recognition of the same photos of printed text by our
 // recogniser in Chromium (tesseract.js in its worker, served by our server) and by
-// Debian's native `tesseract` with the same model, each picture read afresh (a new
-// engine and model load per picture, as the app does). Prints the median time per
-// picture of each, their ratio, and each one's character error rate.
+// Debian's native `tesseract` with the same model, like with like:
+// - warm: the engine and model already loaded. The app keeps its engine for a minute after
+//   a reading, so the next photo of a session is read warm; native, one process reads the
+//   whole list (its per-picture time is that of the list less that of one picture, spread).
+// - cold: the engine started and the model loaded for the picture. The app's engine after a
+//   minute without photos (the page's clock is run past it; the model comes from the
+//   browser's store, as it would); native, one process per picture.
+// Prints each one's time per picture, the ratios, and each one's character error rate.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,35 +54,43 @@ const browser = await chromium.launch({
 const work = mkdtempSync(path.join(tmpdir(), 'quillora-bench-ocr-'));
 try {
   const page = await browser.newPage();
+  // A clock of the page's own that the benchmark can move past the engine's minute.
+  await page.clock.install();
   await page.goto(server.url);
   await page.waitForFunction(() => Boolean(window.quillora));
 
   // The photos, drawn as the browser tests draw them: turned, blurred, speckled.
   const photos = [];
   for (const text of TEXTS) photos.push(await page.evaluate(drawPrintedPhoto, text));
+  await page.evaluate((photos) => {
+    window.benchPictures = photos.map((base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      return window.quillora.createPicture(new Blob([bytes], { type: 'image/jpeg' }));
+    });
+  }, photos);
+  /** One reading, timed from here (the page's own clock is a fake one). */
+  const readInPage = async (index) => {
+    const start = performance.now();
+    const text = await page.evaluate(
+      (i) => window.quillora.platform.textRecognizer.recognize(window.benchPictures[i], 'en'),
+      index,
+    );
+    return { text, ms: performance.now() - start };
+  };
 
-  // Ours, warm: the first reading (which fetches the model) is not counted.
-  const browserRun = await page.evaluate(
-    async ({ photos, rounds }) => {
-      const pictures = photos.map((base64) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        return window.quillora.createPicture(new Blob([bytes], { type: 'image/jpeg' }));
-      });
-      const recognizer = window.quillora.platform.textRecognizer;
-      await recognizer.recognize(pictures[0], 'en');
-      const times = [];
-      const texts = [];
-      for (let round = 0; round < rounds; round++) {
-        for (const picture of pictures) {
-          const start = performance.now();
-          texts.push(await recognizer.recognize(picture, 'en'));
-          times.push(performance.now() - start);
-        }
-      }
-      return { times, texts };
-    },
-    { photos, rounds: ROUNDS },
-  );
+  // Ours, warm: the first reading (which fetches the model and starts the engine) is not counted.
+  await readInPage(0);
+  const oursWarm = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < photos.length; i++) oursWarm.push(await readInPage(i));
+  }
+  // Ours, cold: a minute passes before each picture, and the engine is ended meanwhile.
+  const oursCold = [];
+  for (let i = 0; i < photos.length * 2; i++) {
+    await page.clock.fastForward(61_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    oursCold.push(await readInPage(i % photos.length));
+  }
 
   // Native, with the same model: the integer-quantised best English model of our package.
   const tessdata = path.join(work, 'tessdata');
@@ -92,40 +105,64 @@ try {
     writeFileSync(file, Buffer.from(base64, 'base64'));
     return file;
   });
-  const nativeRead = (file) =>
+  const nativeRead = (input) =>
     spawnSync(
       'tesseract',
-      [file, 'stdout', '-l', 'eng', '--oem', '1', '--tessdata-dir', tessdata],
+      [input, 'stdout', '-l', 'eng', '--oem', '1', '--tessdata-dir', tessdata],
       {
         encoding: 'utf8',
         env: { ...process.env, OMP_THREAD_LIMIT: '1' },
       },
     ).stdout;
+  const timed = (input) => {
+    const start = performance.now();
+    const text = nativeRead(input);
+    return { text, ms: performance.now() - start };
+  };
   nativeRead(files[0]);
-  const nativeTimes = [];
-  const nativeTexts = [];
+  // Native, cold: a process per picture.
+  const nativeCold = [];
   for (let round = 0; round < ROUNDS; round++) {
-    for (const file of files) {
-      const start = performance.now();
-      nativeTexts.push(nativeRead(file));
-      nativeTimes.push(performance.now() - start);
-    }
+    for (const file of files) nativeCold.push(timed(file));
   }
+  // Native, warm: one process for the whole list, less one for a single picture.
+  const listOf = (entries, name) => {
+    const list = path.join(work, name);
+    writeFileSync(list, `${entries.join('\n')}\n`);
+    return list;
+  };
+  const every = Array.from({ length: ROUNDS }, () => files).flat();
+  const single = [];
+  const whole = [];
+  for (let run = 0; run < 3; run++) {
+    single.push(timed(listOf([files[0]], 'one.txt')).ms);
+    whole.push(timed(listOf(every, 'all.txt')).ms);
+  }
+  const nativeWarmMs = (median(whole) - median(single)) / (every.length - 1);
 
   const expected = Array.from({ length: ROUNDS }, () => TEXTS).flat();
-  const cer = (texts) =>
-    (100 * texts.reduce((sum, text, i) => sum + characterErrorRate(expected[i], text), 0)) /
-    texts.length;
-  const ours = median(browserRun.times);
-  const native = median(nativeTimes);
-  console.log(`pictures: ${TEXTS.length} × ${ROUNDS} rounds, 1600 × 700 px`);
+  const cer = (readings) =>
+    (100 *
+      readings.reduce(
+        (sum, { text }, i) => sum + characterErrorRate(expected[i % expected.length], text),
+        0,
+      )) /
+    readings.length;
+  const ms = (readings) => median(readings.map((reading) => reading.ms));
+  console.log(`pictures: ${TEXTS.length} × ${ROUNDS} rounds, 1600 × 700 px, English`);
+  console.log('                         warm ms   cold ms   CER');
+  const line = (name, warm, cold, rate) =>
+    console.log(
+      `${name.padEnd(24)} ${warm.toFixed(0).padStart(7)}   ${cold.toFixed(0).padStart(7)}   ${rate.toFixed(2)} %`,
+    );
+  line('Chromium (tesseract.js)', ms(oursWarm), ms(oursCold), cer(oursWarm));
+  line('native tesseract', nativeWarmMs, ms(nativeCold), cer(nativeCold));
   console.log(
-    `Chromium (tesseract.js): median ${ours.toFixed(0)} ms, CER ${cer(browserRun.texts).toFixed(2)} %`,
+    `ours / native: warm ${(ms(oursWarm) / nativeWarmMs).toFixed(2)}×, cold ${(ms(oursCold) / ms(nativeCold)).toFixed(2)}×`,
   );
   console.log(
-    `native tesseract:        median ${native.toFixed(0)} ms, CER ${cer(nativeTexts).toFixed(2)} %`,
+    'warm: engine and model loaded (ours: medians; native: one process over the list, per picture); cold: started for the picture',
   );
-  console.log(`ratio: ${(ours / native).toFixed(2)}× native`);
 } finally {
   await browser.close();
   await server.stop();
