@@ -119,7 +119,12 @@ try {
         .padStart(8)} ${(after[key] - before[key]).toFixed(digits).padStart(8)}`,
     );
   }
-  console.log('goal: the heap grows by less than 1 MB, and the node count returns to its start');
+  console.log(
+    'goal: the heap grows by less than 1 MB, the listeners stay as they were, and the node count returns to its start,',
+  );
+  console.log(
+    "but for the text box's undo history: Chromium keeps each edit (about a node each) up to its own limit",
+  );
 } finally {
   await browser.close();
   await server.stop();

@@ -256,6 +256,10 @@ export class FakeInlineAd implements BannerAd, NativeAd {
     this.mountedIn = slot;
   }
 
+  unmount(slot: HTMLElement): void {
+    if (this.mountedIn === slot) this.mountedIn = undefined;
+  }
+
   dispose(): void {
     this.disposed = true;
   }

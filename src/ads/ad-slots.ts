@@ -68,8 +68,16 @@ export class BannerAdSlot extends LitElement {
   /** Height of the spacer drawn in the banner's place, in CSS pixels. */
   @property({ type: Number }) spacer = 0;
 
+  private box: HTMLElement | undefined;
   private readonly mountBanner = (element: Element | undefined) => {
-    if (element && this.banner) this.banner.ad.mount(element as HTMLElement);
+    const ad = this.banner?.ad;
+    if (element) {
+      this.box = element as HTMLElement;
+      ad?.mount(this.box);
+    } else if (this.box) {
+      ad?.unmount(this.box);
+      this.box = undefined;
+    }
   };
 
   override willUpdate(): void {
@@ -110,8 +118,17 @@ export class NativeAdSlot extends LitElement {
 
   @property({ attribute: false }) controller: MyController | MySetting | undefined;
 
+  /** The box the ad is drawn in: the run's ad outlives every page, and must not hold this one. */
+  private box: HTMLElement | undefined;
   private readonly mountAd = (element: Element | undefined) => {
-    if (element && this.controller) this.controller.nativeAd.mount(element as HTMLElement);
+    const ad = this.controller?.nativeAd;
+    if (element) {
+      this.box = element as HTMLElement;
+      ad?.mount(this.box);
+    } else if (this.box) {
+      ad?.unmount(this.box);
+      this.box = undefined;
+    }
   };
 
   override render() {

@@ -174,6 +174,12 @@ describe('native ads', () => {
     expect(box()).not.toBeNull();
     expect(fake.ads.inline[0].mountedIn).toBe(box());
     expect(render).not.toHaveBeenCalled();
+    // The run's ad outlives the page: once the slot leaves, it holds nothing of it.
+    slot.remove();
+    expect(fake.ads.inline[0].mountedIn).toBeUndefined();
+    document.body.append(slot);
+    await slot.updateComplete;
+    expect(fake.ads.inline[0].mountedIn).toBe(box());
     slot.remove();
   });
 

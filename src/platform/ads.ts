@@ -48,6 +48,11 @@ export interface InlineAd {
   load(): Promise<void>;
   /** Draws the ad into the host's slot; it stays there until released or unmounted. */
   mount(slot: HTMLElement): void;
+  /**
+   * Takes the ad out of the slot it was mounted in (its page has gone), so that nothing of
+   * the ad holds that page; nothing happens for any other slot. It may be mounted again.
+   */
+  unmount(slot: HTMLElement): void;
   /** Frees the ad; it is not drawn again. */
   dispose(): void;
 }

@@ -64,6 +64,11 @@ class DeferredInlineAd<A extends InlineAd> implements InlineAd {
     this.inner?.mount(slot);
   }
 
+  unmount(slot: HTMLElement): void {
+    if (this.slot === slot) this.slot = undefined;
+    this.inner?.unmount(slot);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.inner?.dispose();

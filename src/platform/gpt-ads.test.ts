@@ -98,7 +98,16 @@ describe('ads through the publisher tag', () => {
     await banner.load();
     await settle();
     expect(events).toEqual(['LoadAdError(code: 3, domain: gpt, message: No fill)']);
-    expect(document.querySelectorAll('.quillora-ad-box')).toHaveLength(1);
+    // Mounted, the box follows its host every frame; unmounted, it is hidden and stops.
+    const box = document.querySelector<HTMLElement>('.quillora-ad-box');
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    await settle();
+    expect(frames).toHaveBeenCalled();
+    banner.unmount(host);
+    frames.mockClear();
+    await settle();
+    expect([frames.mock.calls.length, box?.hidden]).toEqual([0, true]);
+    frames.mockRestore();
     banner.dispose();
     expect(document.querySelectorAll('.quillora-ad-box')).toHaveLength(0);
   });

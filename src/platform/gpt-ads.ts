@@ -194,6 +194,13 @@ class GptInlineAd<A> {
     this.follow();
   }
 
+  unmount(host: HTMLElement): void {
+    if (this.host !== host) return;
+    this.host = undefined;
+    cancelAnimationFrame(this.following);
+    this.box.hidden = true;
+  }
+
   dispose(): void {
     this.state = 'disposed';
     cancelAnimationFrame(this.following);

@@ -101,6 +101,14 @@ describe('test ads', () => {
     expect(events).toEqual(['banner loaded', 'native loaded']);
     expect(bannerSlot.firstElementChild?.localName).toBe('test-ad-banner');
     expect(nativeSlot.firstElementChild?.localName).toBe('test-ad-native');
+    // Out of another slot: nothing happens. Out of its own: it lets go of it, and can come back.
+    native.unmount(bannerSlot);
+    expect(nativeSlot.children).toHaveLength(1);
+    native.unmount(nativeSlot);
+    expect(nativeSlot.children).toHaveLength(0);
+    const nextSlot = document.createElement('div');
+    native.mount(nextSlot);
+    expect(nextSlot.firstElementChild?.localName).toBe('test-ad-native');
     banner.dispose();
     expect(bannerSlot.children).toHaveLength(0);
   });

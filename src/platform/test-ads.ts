@@ -72,6 +72,12 @@ class TestInlineAd<A> {
     this.draw();
   }
 
+  unmount(slot: HTMLElement): void {
+    if (this.slot !== slot) return;
+    slot.replaceChildren();
+    this.slot = undefined;
+  }
+
   dispose(): void {
     this.state = 'disposed';
     this.slot?.replaceChildren();
