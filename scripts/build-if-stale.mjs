@@ -38,11 +38,24 @@ export function buildIsStale(dir = projectDir) {
   });
 }
 
+/**
+ * The environment of a build: always a production one. A script that has loaded sources
+ * through Vite's dev server first (which sets NODE_ENV=development in its process) would
+ * otherwise pass that on, and Lit would be built in its development form.
+ */
+function productionEnv() {
+  return { ...process.env, NODE_ENV: 'production' };
+}
+
 /** Runs `npm run build` when the build is stale; exits the process if the build fails. */
 export function buildIfStale(dir = projectDir) {
   if (!buildIsStale(dir)) return false;
   console.log('Building Quillora...');
-  const result = spawnSync('npm', ['run', '--silent', 'build'], { cwd: dir, stdio: 'inherit' });
+  const result = spawnSync('npm', ['run', '--silent', 'build'], {
+    cwd: dir,
+    env: productionEnv(),
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     console.error('quillora: the build failed');
     process.exit(result.status ?? 1);
@@ -60,7 +73,11 @@ export function buildTestApp(dir, env = {}) {
   const run = spawnSync(
     process.execPath,
     [vite, 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'],
-    { cwd: projectDir, env: { ...process.env, VITE_TEST_HANDLE: 'on', ...env }, stdio: 'inherit' },
+    {
+      cwd: projectDir,
+      env: { ...productionEnv(), VITE_TEST_HANDLE: 'on', ...env },
+      stdio: 'inherit',
+    },
   );
   if (run.status !== 0) throw new Error(`building ${dir} failed`);
   return path.resolve(projectDir, dir);
