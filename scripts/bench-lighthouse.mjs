@@ -120,15 +120,21 @@ try {
         ['static', `${staticServer.url}/`],
       ]) {
         const { lhr } = await audit(address, ['performance']);
-        paints[name].push({
+        const paint = {
           fcp: lhr.audits['first-contentful-paint'].numericValue,
           lcp: lhr.audits['largest-contentful-paint'].numericValue,
-        });
+        };
+        // A run Lighthouse could not read (it says so in its runtimeError) is left out.
+        if (Number.isFinite(paint.fcp) && Number.isFinite(paint.lcp)) paints[name].push(paint);
+        else
+          console.log(
+            `  ${name}: a run without paint timings (${lhr.runtimeError?.code ?? 'no reason given'})`,
+          );
       }
     }
     const lcp = (name) => median(paints[name].map((paint) => paint.lcp));
     const fcp = (name) => median(paints[name].map((paint) => paint.fcp));
-    console.log(`\nlargest paint, median of ${RUNS} runs each (mobile settings):`);
+    console.log(`\nlargest paint, median of up to ${RUNS} runs each (mobile settings):`);
     for (const name of ['app', 'static']) {
       console.log(
         `  ${name.padEnd(7)} LCP ${(lcp(name) / 1000).toFixed(2)} s, FCP ${(fcp(name) / 1000).toFixed(2)} s   (LCP of each run: ${paints[
