@@ -3,7 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import { ref } from 'lit/directives/ref.js';
 import { debugLog } from '../core/debug-log';
 import { Config } from '../config/config';
-import type { BannerAd } from '../platform/ads';
+import type { BannerAd, InlineAd } from '../platform/ads';
 import { AdMobService, loadBanner } from './admob-service';
 import type { MyController, MySetting } from './native-controllers';
 import { putController, ReactiveBool, watch } from './reactive';
@@ -42,6 +42,24 @@ export function hostBanner(offLine: string): HostedBanner | undefined {
 }
 
 /**
+ * The ref of an ad's box: the ad is mounted in the box once it is drawn, and taken out of it
+ * when the box goes, so that an ad that outlives the page (the run's native ads) holds
+ * nothing of it.
+ */
+function mountedWhileDrawn(ad: () => InlineAd | undefined): (element: Element | undefined) => void {
+  let box: HTMLElement | undefined;
+  return (element) => {
+    if (element) {
+      box = element as HTMLElement;
+      ad()?.mount(box);
+    } else if (box) {
+      ad()?.unmount(box);
+      box = undefined;
+    }
+  };
+}
+
+/**
  * The banner's place on a screen: a slot 50 high with a margin of 8 while the screen
  * holds a live banner and is online, otherwise the screen's spacer.
  */
@@ -68,17 +86,7 @@ export class BannerAdSlot extends LitElement {
   /** Height of the spacer drawn in the banner's place, in CSS pixels. */
   @property({ type: Number }) spacer = 0;
 
-  private box: HTMLElement | undefined;
-  private readonly mountBanner = (element: Element | undefined) => {
-    const ad = this.banner?.ad;
-    if (element) {
-      this.box = element as HTMLElement;
-      ad?.mount(this.box);
-    } else if (this.box) {
-      ad?.unmount(this.box);
-      this.box = undefined;
-    }
-  };
+  private readonly mountBanner = mountedWhileDrawn(() => this.banner?.ad);
 
   override willUpdate(): void {
     // Through the CSSOM: the page's policy blocks inline style attributes.
@@ -118,18 +126,7 @@ export class NativeAdSlot extends LitElement {
 
   @property({ attribute: false }) controller: MyController | MySetting | undefined;
 
-  /** The box the ad is drawn in: the run's ad outlives every page, and must not hold this one. */
-  private box: HTMLElement | undefined;
-  private readonly mountAd = (element: Element | undefined) => {
-    const ad = this.controller?.nativeAd;
-    if (element) {
-      this.box = element as HTMLElement;
-      ad?.mount(this.box);
-    } else if (this.box) {
-      ad?.unmount(this.box);
-      this.box = undefined;
-    }
-  };
+  private readonly mountAd = mountedWhileDrawn(() => this.controller?.nativeAd);
 
   override render() {
     const controller = this.controller;
