@@ -14,6 +14,7 @@ import { loadSource } from './load-source.mjs';
 import { findChromium } from './chromium.mjs';
 import { spawnServer } from './spawn-server.mjs';
 import { storeCompressed } from './store-compressed.mjs';
+import { median } from './median.mjs';
 
 /** Runs of each page; the medians are compared. */
 const RUNS = 5;
@@ -37,12 +38,6 @@ function staticCopy() {
   rmSync(path.join(dir, 'sw.js'), { force: true });
   return dir;
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 buildIfStale();
 const service = new TestTranslationService();

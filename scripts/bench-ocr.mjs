@@ -19,6 +19,7 @@ import { buildIfStale, buildTestApp, projectDir } from './build-if-stale.mjs';
 import { findChromium } from './chromium.mjs';
 import { characterErrorRate, drawPrintedPhoto } from './printed-photo.mjs';
 import { spawnServer } from './spawn-server.mjs';
+import { median } from './median.mjs';
 
 const ROUNDS = 5;
 const TEXTS = [
@@ -35,12 +36,6 @@ if (spawnSync('sh', ['-c', 'command -v tesseract']).status !== 0) {
     process.exit(1);
   }
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 buildIfStale();
 // The benchmark drives the run through the browser tests' handle, so it serves their build.

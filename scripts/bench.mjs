@@ -22,6 +22,7 @@ import autocannon from 'autocannon';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { loadSource } from './load-source.mjs';
 import { spawnServer } from './spawn-server.mjs';
+import { median } from './median.mjs';
 
 const REQUESTS = 200;
 const WARM_UP = 20;
@@ -276,12 +277,6 @@ http {
     },
   };
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function oneAtATime(client, text) {
   for (let i = 0; i < WARM_UP; i++) await client.translateText(text, 'en', 'fr');

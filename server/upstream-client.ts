@@ -32,9 +32,9 @@ export class RelayFailure extends Error {
   }
 }
 
-export const UNREACHABLE = 'Translation service unreachable';
+const UNREACHABLE = 'Translation service unreachable';
 export const TIMED_OUT = 'Translation service did not answer';
-export const TOO_LARGE = 'Translation service reply too large';
+const TOO_LARGE = 'Translation service reply too large';
 
 /**
  * Kept-alive connections to the upstream, reused; requests that overlap each get a

@@ -2,8 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { Deferred, FakeRecognizer, FakeTts } from '../../test/fake-platform';
 import { DeferredSpeechRecognizer, DeferredTts, deferredTextRecognizer } from './deferred-adapters';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('a speech engine whose code is on its way', () => {
   it('passes on, in order, what it was asked before the code came, and what came after', async () => {
     const code = new Deferred<FakeTts>();
@@ -33,11 +31,13 @@ describe('a speech engine whose code is on its way', () => {
     const code = new Deferred<FakeTts>();
     const tts = new DeferredTts(() => code.promise);
     tts.on('start', () => {});
+    // Asked before the page left: nothing of it reaches the browser's engine, shared by every page.
+    const asked = [tts.speak('hello'), tts.pause()];
     tts.dispose();
     const engine = new FakeTts();
     code.resolve(engine);
-    await settle();
-    expect(engine.disposed).toBe(true);
+    expect(await Promise.all(asked)).toEqual([0, 0]);
+    expect([engine.disposed, engine.calls]).toEqual([true, []]);
 
     const offline = new DeferredTts(() => Promise.reject(new Error('offline')));
     await expect(offline.speak('hi')).rejects.toThrow('offline');

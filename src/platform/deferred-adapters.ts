@@ -1,7 +1,7 @@
 import type { ImagePicker } from './image-picker';
 import type { SpeechRecognizer } from './speech-recognition';
 import type { TextRecognizer } from './text-recognizer';
-import type { TtsEngine, TtsEvent } from './tts';
+import type { TtsEngine, TtsEvent, TtsVoice } from './tts';
 
 /*
  * Adapters whose code arrives when it is first used: the splash and the first screen need
@@ -47,47 +47,47 @@ export class DeferredTts implements TtsEngine {
   }
 
   setVolume(volume: number): Promise<void> {
-    return this.ready.then((engine) => engine.setVolume(volume));
+    return this.use((engine) => engine.setVolume(volume), undefined);
   }
 
   setSpeechRate(rate: number): Promise<void> {
-    return this.ready.then((engine) => engine.setSpeechRate(rate));
+    return this.use((engine) => engine.setSpeechRate(rate), undefined);
   }
 
   setPitch(pitch: number): Promise<void> {
-    return this.ready.then((engine) => engine.setPitch(pitch));
+    return this.use((engine) => engine.setPitch(pitch), undefined);
   }
 
   setLanguage(language: string): Promise<void> {
-    return this.ready.then((engine) => engine.setLanguage(language));
+    return this.use((engine) => engine.setLanguage(language), undefined);
   }
 
   getLanguages(): Promise<string[]> {
-    return this.ready.then((engine) => engine.getLanguages());
+    return this.use((engine) => engine.getLanguages(), []);
   }
 
   getDefaultEngine(): Promise<string | null> {
-    return this.ready.then((engine) => engine.getDefaultEngine());
+    return this.use((engine) => engine.getDefaultEngine(), null);
   }
 
-  getDefaultVoice() {
-    return this.ready.then((engine) => engine.getDefaultVoice());
+  getDefaultVoice(): Promise<TtsVoice | null> {
+    return this.use((engine) => engine.getDefaultVoice(), null);
   }
 
   speak(text: string): Promise<number> {
-    return this.ready.then((engine) => engine.speak(text));
+    return this.use((engine) => engine.speak(text), 0);
   }
 
   awaitSpeakCompletion(wait: boolean): Promise<void> {
-    return this.ready.then((engine) => engine.awaitSpeakCompletion(wait));
+    return this.use((engine) => engine.awaitSpeakCompletion(wait), undefined);
   }
 
   stop(): Promise<number> {
-    return this.ready.then((engine) => engine.stop());
+    return this.use((engine) => engine.stop(), 0);
   }
 
   pause(): Promise<number> {
-    return this.ready.then((engine) => engine.pause());
+    return this.use((engine) => engine.pause(), 0);
   }
 
   on(event: TtsEvent, handler: (message?: string) => void): () => void {
@@ -107,6 +107,15 @@ export class DeferredTts implements TtsEngine {
     this.disposed = true;
     this.waiting.clear();
     this.engine?.dispose();
+  }
+
+  /**
+   * Passes a call on once the engine is there, in the order calls came. One that finds this
+   * engine disposed by then does not reach the browser's engine, which every page and tab
+   * shares: it answers `disposed` (0, "not done", where the call answers a number).
+   */
+  private use<T>(call: (engine: TtsEngine) => Promise<T>, disposed: T): Promise<T> {
+    return this.ready.then((engine) => (this.disposed ? disposed : call(engine)));
   }
 }
 
@@ -138,11 +147,15 @@ export class DeferredSpeechRecognizer implements SpeechRecognizer {
   }
 
   private ready(): Promise<SpeechRecognizer> {
-    const loading = this.load().then((recognizer) => (this.recognizer = recognizer));
+    const loading = this.load();
     this.loading = loading;
-    loading.catch(() => {
-      if (this.loading === loading) this.loading = undefined;
-    });
+    loading.then(
+      (recognizer) => (this.recognizer = recognizer),
+      () => {
+        // A failed load leaves nothing for a stop to wait on; the next call loads again.
+        if (this.loading === loading) this.loading = undefined;
+      },
+    );
     return loading;
   }
 }
