@@ -224,15 +224,27 @@ export async function registerRelay(
       return;
     }
     if (!checkRate) return relay(request, reply);
+    // The request's deadline runs from its arrival, through the rate check too: a count that
+    // never comes back (a shared store that stopped answering) does not hold the request.
+    let expired = false;
+    const takeBack = deadlines.add(performance.now() + options.timeoutMs - reply.elapsedTime, () => {
+      expired = true;
+      refuse(reply, 504, TIMED_OUT);
+    });
     checkRate(request).then(
       (rate) => {
+        takeBack();
+        if (expired || reply.sent) return;
         if (rate.isAllowed || !rate.isExceeded) return relay(request, reply);
         const seconds = Math.max(1, rate.ttlInSeconds);
         refuse(reply, 429, `Too many translations; try again in ${seconds} s`, {
           'retry-after': String(seconds),
         });
       },
-      (error: unknown) => reply.send(error),
+      (error: unknown) => {
+        takeBack();
+        if (!expired && !reply.sent) reply.send(error);
+      },
     );
   };
 

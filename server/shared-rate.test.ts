@@ -79,6 +79,31 @@ describe.skipIf(!hasRedis)('a rate limit shared through Redis', () => {
     }
   }, 30_000);
 
+  it('answers at once while Redis is frozen, and says so once each way', async () => {
+    await redis.flush();
+    const [a] = await twoServers();
+    const before = logLines.length;
+    try {
+      expect((await translate(a.url, 'first')).status).toBe(200);
+      redis.freeze();
+      const started = performance.now();
+      const statuses = await Promise.all(
+        ['a', 'b', 'c', 'd', 'e'].map(async (text) => (await translate(a.url, text)).status),
+      );
+      // Counted locally from the first missed deadline: three a minute, then refused.
+      expect(statuses.sort()).toEqual([200, 200, 200, 429, 429]);
+      expect(performance.now() - started).toBeLessThan(2_000);
+      expect(logLines.slice(before).filter((l) => l === REDIS_DOWN_LINE)).toHaveLength(1);
+
+      redis.thaw();
+      await until(() => logLines.slice(before).includes(REDIS_BACK_LINE), 5_000);
+      expect(logLines.slice(before).filter((l) => l === REDIS_DOWN_LINE)).toHaveLength(1);
+    } finally {
+      redis.thaw();
+      await a.app.close();
+    }
+  }, 30_000);
+
   it('starts and serves with Redis away, and stays ready', async () => {
     await redis.stop();
     const [a] = await twoServers();

@@ -33,6 +33,16 @@ const RedisStore = require('@fastify/rate-limit/store/RedisStore.js') as StoreCl
 const KEY_PREFIX = 'quillora-rate-';
 /** Clients counted at once by each process while Redis is away. */
 const LOCAL_CLIENTS = 50_000;
+/**
+ * Longest wait for one Redis command. A Redis that is stopped but not gone (a hung node, a
+ * full network buffer) keeps its connection open and answers nothing: without a deadline
+ * every translation would wait on it.
+ */
+export const REDIS_COMMAND_MS = 200;
+/** How long the server's start waits to count in Redis from its first request. */
+const FIRST_ATTEMPT_MS = 2_500;
+/** While Redis does not answer, how often it is asked whether it answers again. */
+const PROBE_EVERY_MS = 1_000;
 
 export const REDIS_DOWN_LINE =
   'The rate limit cannot reach Redis: each process counts on its own until it is back';
@@ -49,6 +59,9 @@ export class SharedRateCounts {
   readonly firstAttempt: Promise<void>;
   private down = false;
   private closing = false;
+  /** Connected, but its last command passed its deadline: counts stay local until a probe answers. */
+  private unresponsive = false;
+  private probe: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     url: string,
@@ -60,11 +73,18 @@ export class SharedRateCounts {
       maxRetriesPerRequest: 0,
       lazyConnect: false,
       connectTimeout: 2_000,
+      commandTimeout: REDIS_COMMAND_MS,
       retryStrategy: (times) => Math.min(times * 200, 2_000),
     });
+    // A Redis that accepts the connection and never answers is not waited for either.
     this.firstAttempt = new Promise((resolve) => {
-      this.redis.once('ready', () => resolve());
-      this.redis.once('error', () => resolve());
+      const waited = setTimeout(resolve, FIRST_ATTEMPT_MS);
+      const settle = () => {
+        clearTimeout(waited);
+        resolve();
+      };
+      this.redis.once('ready', settle);
+      this.redis.once('error', settle);
     });
     this.redis.on('error', () => this.wentDown());
     this.redis.on('close', () => this.wentDown());
@@ -82,6 +102,7 @@ export class SharedRateCounts {
 
   close(): Promise<void> {
     this.closing = true;
+    clearInterval(this.probe);
     this.redis.disconnect();
     return Promise.resolve();
   }
@@ -100,12 +121,15 @@ export class SharedRateCounts {
     );
     return {
       incr: (key, answer, timeWindow, max) => {
-        if (this.redis.status !== 'ready') return local.incr(key, answer, timeWindow, max);
+        if (this.redis.status !== 'ready' || this.unresponsive) {
+          return local.incr(key, answer, timeWindow, max);
+        }
         shared.incr(
           key,
           (error, count) => {
             if (!error) return answer(null, count);
-            this.wentDown();
+            if (this.redis.status === 'ready') this.stoppedAnswering();
+            else this.wentDown();
             local.incr(key, answer, timeWindow, max);
           },
           timeWindow,
@@ -122,12 +146,38 @@ export class SharedRateCounts {
 
   private wentDown(): void {
     if (this.down || this.closing || this.redis.status === 'ready') return;
+    this.markDown();
+  }
+
+  /** A command passed its deadline on an open connection: count locally, and ask now and then. */
+  private stoppedAnswering(): void {
+    if (this.unresponsive || this.closing) return;
+    this.unresponsive = true;
+    this.markDown();
+    this.probe = setInterval(() => {
+      if (this.redis.status !== 'ready') return;
+      this.redis.ping().then(
+        () => {
+          clearInterval(this.probe);
+          this.probe = undefined;
+          this.unresponsive = false;
+          this.cameBack();
+        },
+        () => {},
+      );
+    }, PROBE_EVERY_MS);
+    this.probe.unref();
+  }
+
+  private markDown(): void {
+    if (this.down) return;
     this.down = true;
     this.log(REDIS_DOWN_LINE);
   }
 
   private cameBack(): void {
-    if (!this.down) return;
+    // A reconnection to a Redis that still does not answer is not a return.
+    if (!this.down || this.unresponsive) return;
     this.down = false;
     this.log(REDIS_BACK_LINE);
   }

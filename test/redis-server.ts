@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net, { type AddressInfo } from 'node:net';
+import { Redis } from 'ioredis';
 
 /** True where Debian's redis-server is installed (scripts/ensure-redis). */
 export const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
@@ -42,6 +43,25 @@ export class TestRedis {
     child.stdout?.resume();
   }
 
+  /** Forgets every key: each test counts from nothing. */
+  async flush(): Promise<void> {
+    const client = new Redis(this.url);
+    try {
+      await client.flushall();
+    } finally {
+      client.disconnect();
+    }
+  }
+
+  /** Stops it without closing anything (a hung node): connections stay open, nothing answers. */
+  freeze(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   async stop(): Promise<void> {
     const child = this.child;
     this.child = undefined;
@@ -49,6 +69,8 @@ export class TestRedis {
     await new Promise((resolve) => {
       child.once('exit', resolve);
       child.kill('SIGKILL');
+      // A stopped process takes its kill once it runs again.
+      child.kill('SIGCONT');
     });
   }
 }
