@@ -18,6 +18,7 @@ import {
   startServer,
   until,
   query,
+  rawExchange,
 } from '../test/server-harness';
 
 serveForTests();
@@ -54,6 +55,41 @@ describe('the drain, with kept-alive clients', () => {
       agent.destroy();
       idleAgent.destroy();
     }
+  });
+});
+
+describe('requests the server will not read as meant', () => {
+  const huge = 'x'.repeat(300 * 1024);
+  it.each([
+    ['two Host headers', 'GET /healthz HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n', 400],
+    [
+      'a target for another host',
+      'GET http://other.example/healthz HTTP/1.1\r\nHost: a\r\n\r\n',
+      400,
+    ],
+    ['a malformed header', 'GET /healthz HTTP/1.1\r\nHost: a\r\nNo colon here\r\n\r\n', 400],
+    ['headers too large', `GET /healthz HTTP/1.1\r\nHost: a\r\nX-Big: ${huge}\r\n\r\n`, 431],
+  ])(
+    '%s: answered %i in plain text with the security headers, and closed',
+    async (_, bytes, status) => {
+      const reply = await rawExchange(base, bytes);
+      const [head, body] = reply.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head).toMatch(/^content-security-policy: default-src 'self'/im);
+      expect(head).toMatch(/^x-content-type-options: nosniff$/im);
+      expect(head).toMatch(/^content-type: text\/plain; charset=utf-8$/im);
+      expect(head).toMatch(/^connection: close$/im);
+      expect(body).not.toBe('');
+    },
+  );
+
+  it('serves an absolute-form target for its own host as its path', async () => {
+    const host = new URL(base).host;
+    const reply = await rawExchange(
+      base,
+      `GET http://${host}/healthz HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 200 [^]*\r\n\r\nok$/);
   });
 });
 

@@ -15,6 +15,8 @@ import fastifyStatic from '@fastify/static';
 import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/request-limit.js';
 import { registerAdsPage, registerAdsTxt } from './ads.js';
 import { registerAssetLinks } from './asset-links.js';
+import { guardConnections } from './connections.js';
+import { BAD_REQUEST, checkTarget, clientErrorHandler, targetProblem } from './targets.js';
 import { SharedRateCounts } from './shared-rate.js';
 import { isoTimeField, LogOutput } from './log-output.js';
 import { registerOcr } from './ocr.js';
@@ -46,6 +48,8 @@ export interface ClientTimeouts {
   readonly keepAliveMs: number;
   /** How often connections are checked against the first two. */
   readonly checkEveryMs: number;
+  /** A reply its client reads nothing of for this long is ended. */
+  readonly stalledReplyMs: number;
 }
 
 /**
@@ -59,6 +63,7 @@ export const CLIENT_TIMEOUTS: ClientTimeouts = {
   requestMs: 12_000,
   keepAliveMs: 30_000,
   checkEveryMs: 2_000,
+  stalledReplyMs: 30_000,
 };
 
 /** Hosts a Firebase build talks to: the SDK's APIs, and Analytics with its tag script. */
@@ -244,12 +249,18 @@ export async function buildServer(
       .headers(securityHeaders)
       .code(400)
       .type('text/plain; charset=utf-8')
-      .send('Bad request');
+      .send(BAD_REQUEST);
+  };
+  const common = {
+    ...loggerOptions,
+    routerOptions: UNPARSED_QUERY,
+    rewriteUrl: checkTarget,
+    clientErrorHandler: clientErrorHandler(securityHeaders),
   };
   const app = (tls
     ? Fastify({
-        ...loggerOptions,
-        routerOptions: UNPARSED_QUERY,
+        // Typed for the HTTP/1.1 server's requests, which the HTTPS server's HTTP/1.1 clients are.
+        ...(common as typeof loggerOptions),
         trustProxy: trustProxyOption(settings),
         return503OnClosing: false,
         // Typed for the HTTP/1.1 server's requests; it reads nothing of them.
@@ -264,8 +275,7 @@ export async function buildServer(
         },
       })
     : Fastify({
-        ...loggerOptions,
-        routerOptions: UNPARSED_QUERY,
+        ...common,
         trustProxy: trustProxyOption(settings),
         // A request that reaches a draining server on a connection it already had is
         // served (the drain lasts until the last reply anyway), not refused with a 503.
@@ -294,6 +304,12 @@ export async function buildServer(
   app.addHook('onRequest', (request, reply, done) => {
     request[ARRIVED] = performance.now();
     reply.headers(request.routeOptions.url === TRANSLATE_PATH ? RELAY_HEADERS : securityHeaders);
+    const badTarget = targetProblem(request.raw);
+    if (badTarget) {
+      if (request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+      void reply.code(400).type('text/plain; charset=utf-8').send(badTarget);
+      return;
+    }
     if ((request.raw.url ?? '').length > MAX_REQUEST_TARGET_BYTES) {
       void reply.code(414).type('text/plain; charset=utf-8').send(REQUEST_TOO_LONG);
       return;
@@ -306,16 +322,10 @@ export async function buildServer(
     if (request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
     void reply.code(413).type('text/plain; charset=utf-8').send('Request bodies are not accepted');
   });
-  // While the server drains, every reply says the connection ends with it, so a kept-alive
-  // client sends its next request elsewhere (another instance) instead of on this one.
-  let draining = false;
-  app.addHook('preClose', (done) => {
-    draining = true;
-    done();
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (draining && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
-    done(null, payload);
+  guardConnections(app, {
+    headersMs: timeouts.headersMs,
+    checkEveryMs: timeouts.checkEveryMs,
+    stalledReplyMs: timeouts.stalledReplyMs,
   });
   const log = options.log ?? ((line: string) => app.log.info(line));
   if (logger) {

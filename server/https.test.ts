@@ -1,13 +1,9 @@
 // @vitest-environment node
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
@@ -21,42 +17,16 @@ import {
   until,
   query,
 } from '../test/server-harness';
+import { selfSignedCert } from '../test/tls';
 
 serveForTests();
 
 describe('over HTTPS', () => {
-  let dir: string;
   let tls: { cert: Buffer; key: Buffer };
   let secure: FastifyInstance;
   let secureBase: string;
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'quillora-tls-'));
-    const generated = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-      ],
-      { encoding: 'utf8' },
-    );
-    expect(generated.status, generated.stderr).toBe(0);
-    tls = {
-      cert: readFileSync(path.join(dir, 'cert.pem')),
-      key: readFileSync(path.join(dir, 'key.pem')),
-    };
+    tls = selfSignedCert();
     secure = await buildServer(
       { ...DEFAULT_SETTINGS, translateUpstream: new URL(service.url) },
       { distDir, log: () => {}, tls },
@@ -64,10 +34,7 @@ describe('over HTTPS', () => {
     await secure.listen({ port: 0, host: '127.0.0.1' });
     secureBase = `https://127.0.0.1:${(secure.server.address() as AddressInfo).port}`;
   }, 30_000);
-  afterAll(async () => {
-    await secure.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => secure.close());
 
   it('answers over HTTP/2, relays there, and sends HSTS', async () => {
     const session = http2.connect(secureBase, { ca: tls.cert });
@@ -141,6 +108,26 @@ describe('over HTTPS', () => {
     }
   });
 
+  it('refuses a path with raw bytes no request line could carry, as HTTP/1.1 does', async () => {
+    const session = http2.connect(secureBase, { ca: tls.cert });
+    try {
+      const status = (target: string) =>
+        new Promise<number>((resolve, reject) => {
+          const stream = session.request({ ':path': target });
+          stream.on('response', (headers) => resolve(Number(headers[':status'])));
+          stream.on('error', reject);
+          stream.resume();
+        });
+      expect([
+        await status('/translate_a/single?q=caf\u00e9'),
+        await status('/caf\u00e9.html'),
+      ]).toEqual([400, 400]);
+      expect(service.requests).toHaveLength(0);
+    } finally {
+      session.close();
+    }
+  });
+
   it('answers HTTP/1.1 clients too, with long request lines', async () => {
     const long = 'ü'.repeat(5_000);
     const status = await new Promise<number>((resolve, reject) => {
@@ -208,7 +195,13 @@ describe('over HTTPS', () => {
   });
 
   describe('clients that never finish a request', () => {
-    const timeouts = { headersMs: 300, requestMs: 400, keepAliveMs: 500, checkEveryMs: 100 };
+    const timeouts = {
+      headersMs: 300,
+      requestMs: 400,
+      keepAliveMs: 500,
+      checkEveryMs: 100,
+      stalledReplyMs: 500,
+    };
     const servers: { name: string; url: string; secure: boolean }[] = [];
     const apps: FastifyInstance[] = [];
     beforeAll(async () => {

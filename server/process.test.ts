@@ -170,6 +170,20 @@ describe('the server process', () => {
     ]);
   }, 20_000);
 
+  it('exits on SIGTERM whatever its remote-config file is (a pipe nobody writes to)', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillora-fifo-'));
+    const fifo = path.join(dir, 'remote-config.json');
+    spawnSync('mkfifo', [fifo]);
+    try {
+      const server = launch({ REMOTE_CONFIG_FILE: fifo });
+      await server.waitFor(/serving http/);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
+
   /** A second signal, a second after the first, ends the draining server at once. */
   const stopsAtOnce = async (
     server: ReturnType<typeof launch>,

@@ -141,12 +141,19 @@ describe('the translation relay', () => {
     },
   );
 
-  it('relays HEAD as HEAD', async () => {
-    const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`, {
-      method: 'HEAD',
-    });
-    expect(reply.status).toBe(200);
-    expect(service.requests[0].method).toBe('HEAD');
+  it('answers HEAD with the status and length its GET gets, and no body', async () => {
+    service.forText('broken', { kind: 'status', status: 503, body: 'Service busy' });
+    const head = (text: string) =>
+      rawRequest(base, `/translate_a/single?${query(text)}`, { method: 'HEAD' });
+    const [ok, broken] = [await head('hello'), await head('broken')];
+    const got = await rawRequest(base, `/translate_a/single?${query('hello')}`);
+    expect([ok.status, ok.body, ok.headers['content-length']]).toEqual([
+      200,
+      '',
+      String(Buffer.byteLength(got.body)),
+    ]);
+    expect([broken.status, broken.body]).toEqual([503, '']);
+    expect(service.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'GET']);
   });
 
   it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('refuses %s', async (method) => {
@@ -167,12 +174,14 @@ describe('the translation relay', () => {
     expect(service.requests).toHaveLength(0);
   });
 
-  it('goes to its own upstream whatever host the request names', async () => {
-    const reply = await rawRequest(
+  it('serves an absolute-form target for its own host only, from its own upstream', async () => {
+    const own = new URL(base).host;
+    const ours = await rawRequest(base, `http://${own}/translate_a/single?${query('hello')}`);
+    const other = await rawRequest(
       base,
       `http://elsewhere.example/translate_a/single?${query('hello')}`,
     );
-    expect(reply.status).toBe(200);
+    expect([ours.status, other.status, other.body]).toEqual([200, 400, 'Bad request']);
     expect(service.requests.map((r) => r.headers.host)).toEqual([new URL(service.url).host]);
   });
 

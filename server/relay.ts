@@ -187,7 +187,9 @@ export async function registerRelay(
     const call = new UpstreamRequest(
       pool,
       {
-        method: request.method === 'HEAD' ? 'HEAD' : 'GET',
+        // A HEAD is answered as its GET would be, without the body: the upstream may answer
+        // a HEAD 200 where the GET fails.
+        method: 'GET',
         rawQuery: queryStart < 0 ? '' : rawUrl.slice(queryStart + 1),
         headers,
         maxBytes: options.maxBytes,
@@ -227,10 +229,13 @@ export async function registerRelay(
     // The request's deadline runs from its arrival, through the rate check too: a count that
     // never comes back (a shared store that stopped answering) does not hold the request.
     let expired = false;
-    const takeBack = deadlines.add(performance.now() + options.timeoutMs - reply.elapsedTime, () => {
-      expired = true;
-      refuse(reply, 504, TIMED_OUT);
-    });
+    const takeBack = deadlines.add(
+      performance.now() + options.timeoutMs - reply.elapsedTime,
+      () => {
+        expired = true;
+        refuse(reply, 504, TIMED_OUT);
+      },
+    );
     checkRate(request).then(
       (rate) => {
         takeBack();

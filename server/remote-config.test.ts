@@ -147,9 +147,9 @@ describe('following the file where it is deployed', () => {
     expect(now).toEqual([200, 'ready']);
   });
 
-  it('waits for no read that never ends: pages are served, one read is held, and it counts once it ends', async () => {
+  it('refuses a file that is not a regular one (a pipe) without waiting on it, and serves on', async () => {
+    // Opened plainly, a pipe without a writer would hold a file thread in open() for ever.
     spawnSync('mkfifo', [file]);
-    // Opening a pipe for reading waits for a writer: a read that hangs, as on a hung volume.
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quillora</title>');
     app = await buildServer(
       { ...DEFAULT_SETTINGS, remoteConfigFile: file },
@@ -163,15 +163,15 @@ describe('following the file where it is deployed', () => {
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const updates = await subscribe(base);
     try {
-      // Some 40 looks at the file, ten times Node's file threads; pages are served all along.
-      for (const end = Date.now() + 1_600; Date.now() < end;) {
+      for (const end = Date.now() + 600; Date.now() < end;) {
         expect((await fetch(`${base}/`)).status).toBe(200);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(logLines.filter((line) => line.startsWith('remote config'))).toEqual([
-        `remote config: reading ${file} has not ended after 0.1 s; keeping the previous values`,
+        `remote config: cannot read ${file}: not a regular file; keeping the previous values`,
       ]);
-      // The one read held ends: what it read is served, and pages hear of it.
+      // A regular file in its place is read at the next look.
+      rmSync(file);
       writeFileSync(file, JSON.stringify({ show_ads: false }));
       await until(() => updates.events.length === 1);
       expect(await (await fetch(`${base}/remote-config.json`)).json()).toEqual({ show_ads: false });

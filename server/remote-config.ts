@@ -1,4 +1,4 @@
-import { watch, type FSWatcher } from 'node:fs';
+import { constants as fsConstants, watch, type FSWatcher } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -187,8 +187,11 @@ export async function registerRemoteConfig(
 
 /** Reads a text file of at most MAX_CONFIG_FILE_BYTES; a larger one fails without being held in memory. */
 async function readCapped(file: string): Promise<string> {
-  const handle = await open(file, 'r');
+  // Opened without waiting: a FIFO (or a device) would otherwise hold one of Node's file
+  // threads in open() until something writes to it, and the process could never exit.
+  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {
+    if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
     const buffer = Buffer.alloc(MAX_CONFIG_FILE_BYTES + 1);
     let length = 0;
     while (length < buffer.length) {

@@ -58,6 +58,21 @@ export function rawRequest(
   });
 }
 
+/** Sends bytes as they are on a new connection; resolves what came back once it closed. */
+export function rawExchange(base: string, bytes: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(bytes));
+    let read = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (read += chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET' ? resolve(read) : reject(error),
+    );
+    socket.on('close', () => resolve(read));
+  });
+}
+
 /** Waits until the check holds, looking every 10 ms; fails after `ms`. */
 export async function until(check: () => boolean, ms = 3_000): Promise<void> {
   const end = Date.now() + ms;
