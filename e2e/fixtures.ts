@@ -44,7 +44,10 @@ interface Fixtures {
  */
 async function watchProblems(context: BrowserContext, problems: string[]): Promise<void> {
   context.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    const type = message.type();
+    // Chromium logs a header it cannot read (a policy naming an unknown feature) as a warning.
+    const headerError = type === 'warning' && /^Error with [\w-]+ header/.test(message.text());
+    if (type === 'error' || headerError) problems.push(`console: ${message.text()}`);
   });
   context.on('weberror', (error) => problems.push(`page error: ${error.error().message}`));
   // The app fetches nothing from any other host: its engine, data and ads are all ours.

@@ -96,17 +96,17 @@ const contentSecurityPolicy = (allowFirebase: boolean) => ({
 });
 
 /**
- * What the page may use: the camera, the microphone, the clipboard and the share sheet, for
- * our own origin only; every other powerful feature is off, for us and anything we embed.
+ * What the page may use: the camera, the microphone and the clipboard, for our own origin
+ * only; every other powerful feature is off, for us and anything we embed. Only features
+ * Chromium knows are named: it logs an error on every page for one it does not (the share
+ * sheet and Bluetooth have none there).
  */
 export const PERMISSIONS_POLICY = [
   'camera=(self)',
   'microphone=(self)',
   'clipboard-read=(self)',
   'clipboard-write=(self)',
-  'web-share=(self)',
   'accelerometer=()',
-  'bluetooth=()',
   'display-capture=()',
   'geolocation=()',
   'gyroscope=()',

@@ -92,11 +92,14 @@ export function loadBanner(
   return banner;
 }
 
-/** Loads a banner that nothing keeps or shows, when banners are switched on. */
-export function createBannerAd(): void {
+/**
+ * Loads a banner that nothing shows, when banners are switched on; its caller disposes of it
+ * with its page, loaded or not.
+ */
+export function createBannerAd(): BannerAd | undefined {
   if (!Config.showAd) {
     debugLog('banner is not loaded');
-    return;
+    return undefined;
   }
-  loadBanner();
+  return loadBanner();
 }

@@ -78,11 +78,15 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
         background: #fff;
         position: relative;
       }
+      /* The centre button rises 30 px above the bar: each page's scroll area ends clear of
+         it (and keeps a focused control clear of it) by this much. */
       .body {
+        --q-bar-clearance: 40px;
         flex: 1;
         min-height: 0;
         overflow: auto;
         position: relative;
+        scroll-padding-bottom: var(--q-bar-clearance);
       }
       /* The pages are drawn for a whole screen; in the shell they end above the bar. */
       .body > * {

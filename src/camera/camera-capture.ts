@@ -27,7 +27,8 @@ export class CameraCapture extends LitElement {
         display: flex;
         flex-direction: column;
         gap: 16px;
-        padding: 16px 12px 32px;
+        padding: 16px 12px calc(32px + var(--q-bar-clearance, 0px));
+        scroll-padding-bottom: var(--q-bar-clearance, 0px);
       }
       .panel {
         padding: 16px;

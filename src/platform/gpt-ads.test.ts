@@ -112,6 +112,57 @@ describe('ads through the publisher tag', () => {
     expect(document.querySelectorAll('.quillora-ad-box')).toHaveLength(0);
   });
 
+  it('defines the next rewarded slot only once the one shown has closed', async () => {
+    const { sdk, settle: consent, control } = sdkWith();
+    consent('obtained');
+    const first = fullScreen<RewardedAd>();
+    sdk.loadRewardedAd('/1234/rewarded', DEFAULT_AD_REQUEST, first.callback);
+    await settle();
+    const rewardedAsked = () => control().requests.filter((r) => r.format === 'rewarded').length;
+    expect(rewardedAsked()).toBe(1);
+    // As the coupon gate does: the next is asked for, then the current one shown.
+    const next = fullScreen<RewardedAd>();
+    sdk.loadRewardedAd('/1234/rewarded', DEFAULT_AD_REQUEST, next.callback);
+    await (first.ad() as RewardedAd).show(() => {});
+    await settle();
+    expect([rewardedAsked(), next.events]).toEqual([1, []]);
+    [...document.querySelectorAll('button')].find((b) => b.textContent === 'Close')?.click();
+    await settle();
+    expect([rewardedAsked(), next.events]).toEqual([2, ['loaded']]);
+  });
+
+  it('cuts the box to what its scroll area shows, less the end kept clear of the bar', async () => {
+    const { sdk, settle: consent } = sdkWith();
+    consent('obtained');
+    const area = document.createElement('div');
+    area.style.overflowY = 'auto';
+    area.style.setProperty('--q-bar-clearance', '40px');
+    const host = document.createElement('div');
+    area.append(host);
+    document.body.append(area);
+    const rect = (top: number, bottom: number) =>
+      ({ top, bottom, left: 0, right: 360, width: 360, height: bottom - top }) as DOMRect;
+    // The place runs from 500 to 850; the scroll area shows 56 to 576.
+    vi.spyOn(host, 'getBoundingClientRect').mockReturnValue(rect(500, 850));
+    vi.spyOn(area, 'getBoundingClientRect').mockReturnValue(rect(56, 576));
+    const native = sdk.createNativeAd({
+      adUnitId: '/1234/native',
+      request: DEFAULT_AD_REQUEST,
+      template: { templateType: 'medium' } as never,
+      listener: {},
+    });
+    native.mount(host);
+    await native.load();
+    await settle();
+    const box = document.querySelector<HTMLElement>('.quillora-ad-box');
+    expect([box?.hidden, box?.style.clipPath]).toEqual([false, 'inset(0px 0px 314px 0px)']);
+    // Scrolled out of what the area shows: hidden.
+    vi.spyOn(host, 'getBoundingClientRect').mockReturnValue(rect(560, 910));
+    await settle();
+    expect(box?.hidden).toBe(true);
+    native.dispose();
+  });
+
   it('asks for limited ads only where no consent platform answered', async () => {
     const { sdk, settle: consent, control } = sdkWith();
     consent('noPlatform');

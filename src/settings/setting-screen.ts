@@ -36,6 +36,8 @@ export class SettingScreen extends LitElement {
       main {
         flex: 1;
         overflow-y: auto;
+        padding-bottom: var(--q-bar-clearance, 0px);
+        scroll-padding-bottom: var(--q-bar-clearance, 0px);
       }
       ul {
         margin: 0;

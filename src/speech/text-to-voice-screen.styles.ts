@@ -13,7 +13,8 @@ export const textToVoiceStyles = [
       flex-direction: column;
       align-items: center;
       gap: 20px;
-      padding: 20px 0 32px;
+      padding: 20px 0 calc(32px + var(--q-bar-clearance, 0px));
+      scroll-padding-bottom: var(--q-bar-clearance, 0px);
     }
     main > * {
       /* The column scrolls; nothing in it is squeezed to fit the screen. */

@@ -65,6 +65,10 @@ describe('the text-to-speech screen', () => {
     expect(lines).toEqual(['fake', '{name: Fake, locale: en-US}']);
     expect(fake.ads.inline).toHaveLength(1);
     expect(root().querySelector('banner-ad-slot, .slot')).toBeNull();
+    // It goes with the screen, loaded or not: a real network would render it unseen.
+    screen.remove();
+    expect(fake.ads.inline[0].disposed).toBe(true);
+    document.body.append(screen);
     const events = [
       ['start', undefined, 'Playing'],
       ['initialized', undefined, 'TTS Initialized'],

@@ -5,6 +5,7 @@ import { createBannerAd } from '../ads/admob-service';
 import { debugLog, logText } from '../core/debug-log';
 import { RunStateController, runState, setSpeechSetting } from '../core/run-state';
 import { platform } from '../platform/platform';
+import type { BannerAd } from '../platform/ads';
 import type { TtsEngine, TtsEvent, TtsState } from '../platform/tts';
 import { icon } from '../core/icon';
 import '../ui/widgets';
@@ -37,6 +38,7 @@ export class TextToVoiceScreen extends LitElement {
   private tts: TtsEngine | undefined;
   /** Recorded after a confirmed stop or pause; nothing depends on it. */
   ttsState: TtsState | undefined;
+  private unplacedBanner: BannerAd | undefined;
   @state() private selectedLanguage: string | undefined;
   @state() private textToSpeak: string | undefined;
   @state() private hintText = HINT;
@@ -47,8 +49,8 @@ export class TextToVoiceScreen extends LitElement {
     super.connectedCallback();
     if (this.tts) return; // set up once; a page is created afresh for every visit
     this.initTts();
-    // Loads a banner that this screen does not place.
-    createBannerAd();
+    // Loads a banner that this screen does not place, and lets it go with the screen.
+    this.unplacedBanner = createBannerAd();
   }
 
   override disconnectedCallback(): void {
@@ -56,6 +58,8 @@ export class TextToVoiceScreen extends LitElement {
     // Its own engine: stopped, then let go of once the stop's events have been logged.
     const tts = this.tts;
     void tts?.stop().finally(() => tts.dispose());
+    this.unplacedBanner?.dispose();
+    this.unplacedBanner = undefined;
   }
 
   override updated(): void {

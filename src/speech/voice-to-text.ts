@@ -28,11 +28,17 @@ export class VoiceToText extends LitElement {
     css`
       main {
         flex: 1;
+        min-height: 0;
+        overflow-y: auto;
         display: flex;
         flex-direction: column;
         align-items: center;
         gap: 24px;
-        padding: 16px 12px 32px;
+        padding: 16px 12px calc(32px + var(--q-bar-clearance, 0px));
+        scroll-padding-bottom: var(--q-bar-clearance, 0px);
+      }
+      main > * {
+        flex-shrink: 0;
       }
       .panel {
         box-sizing: border-box;

@@ -32,7 +32,8 @@ export const translationPartsStyles = css`
   .scroll {
     flex: 1;
     overflow-y: auto;
-    padding: 8px 12px 24px;
+    padding: 8px 12px calc(24px + var(--q-bar-clearance, 0px));
+    scroll-padding-bottom: var(--q-bar-clearance, 0px);
     display: flex;
     flex-direction: column;
     gap: 14px;
