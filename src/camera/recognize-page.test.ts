@@ -95,6 +95,30 @@ describe('the recognised-text page', () => {
     ]);
   });
 
+  it('keeps the recognised text in the box when its first translation fails', async () => {
+    document.body.replaceChildren();
+    service.hold = true;
+    await open();
+    service.calls.at(-1)?.fail(503, 'busy');
+    await settle();
+    expect([input().value, input().getAttribute('aria-busy')]).toEqual(['Thank you', 'false']);
+  });
+
+  it('stays busy until its latest translation ends: one it replaced stops waiting at once', async () => {
+    service.hold = true;
+    type('Erste');
+    await settle(500);
+    type('Zweite');
+    // The first one's pause is given up, its busy state with it; the second still runs.
+    await settle(600);
+    expect(runState.isTranslating).toBe(true);
+    await settle(1_000);
+    expect([service.calls.at(-1)?.text, runState.isTranslating]).toEqual(['Zweite', true]);
+    service.calls.at(-1)?.answer();
+    await settle();
+    expect([output(), runState.isTranslating]).toEqual(['[fr] Zweite', false]);
+  });
+
   it('translates from the capture language a second after a typing pause, counting no coupon', async () => {
     setCameraLanguage('de');
     setTargetLanguage('es');

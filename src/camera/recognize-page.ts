@@ -27,6 +27,7 @@ import { showMessageBar } from '../ui/message-bar';
 import { titleBarStyles } from '../ui/theme';
 import { copyToClipboard, shareOrCopy } from '../ui/widgets';
 import { acquireImage } from './image-acquisition';
+import { joinWrappedLines } from './recognized-text';
 
 const HINT = 'Tap to enter text';
 const EMPTY_MESSAGE = 'Please enter some text';
@@ -111,6 +112,7 @@ export class RecognizePage extends LitElement {
   ]);
   private readonly gate = new CouponGate(this, { rewarded: true });
   private created = false;
+  private latestTranslation = 0;
 
   get couponCounter(): number {
     return this.gate.couponCounter;
@@ -150,9 +152,17 @@ export class RecognizePage extends LitElement {
   async processImage(picture: string): Promise<void> {
     this.recognising = true;
     try {
-      const text = await platform.textRecognizer.recognize(picture, this.languageCode);
-      const translated = await translator().translateText(text, 'en', this.languageCode);
-      if (this.isConnected) this.inputController = translated.text;
+      const text = joinWrappedLines(
+        await platform.textRecognizer.recognize(picture, this.languageCode),
+      );
+      // The recognised text stays in the box when its translation fails: it is what the photo holds.
+      let shown = text;
+      try {
+        shown = (await translator().translateText(text, 'en', this.languageCode)).text;
+      } catch (error) {
+        debugLog(logText(error));
+      }
+      if (this.isConnected) this.inputController = shown;
     } catch (error) {
       debugLog(logText(error));
     } finally {
@@ -165,6 +175,8 @@ export class RecognizePage extends LitElement {
    * failure is only logged.
    */
   async trans(): Promise<void> {
+    // Only the latest translation decides the run's busy state: one it replaced ends early.
+    const mine = ++this.latestTranslation;
     setTranslating(true);
     try {
       const answer = await this.page.translateInput({
@@ -179,7 +191,7 @@ export class RecognizePage extends LitElement {
       });
       if (answer) this.out = answer.value;
     } finally {
-      setTranslating(false);
+      if (mine === this.latestTranslation) setTranslating(false);
     }
   }
 

@@ -113,8 +113,7 @@ export class TranslatingPageController implements ReactiveController {
     return this.latest(
       'translation',
       async (signal) => {
-        await new Promise((resolve) => setTimeout(resolve, request.pauseMs));
-        signal.throwIfAborted();
+        await pause(request.pauseMs, signal);
         const text = request.text();
         if (text === '') return '';
         const [from, to] = request.languages();
@@ -127,4 +126,20 @@ export class TranslatingPageController implements ReactiveController {
   private isLatest(kind: RequestKind, request: AbortController): boolean {
     return this.connected && !request.signal.aborted && this.inFlight.get(kind) === request;
   }
+}
+
+/** Waits `ms`; a request given up on (aborted) stops waiting at once, with its reason. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    signal.throwIfAborted();
+    const abandoned = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', abandoned);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', abandoned, { once: true });
+  });
 }
