@@ -128,7 +128,7 @@ test.describe('the text-to-speech screen', () => {
       await expect(screen.pause).toBeInViewport();
     });
 
-    test('keeps the slider’s value label on the screen at both ends while dragged', async ({
+    test('keeps the slider’s value label on the screen and clear of its title at both ends while dragged, legible', async ({
       page,
     }) => {
       await openTool(page, 'TextToVoiceScreen');
@@ -143,13 +143,39 @@ test.describe('the text-to-speech screen', () => {
           await page.mouse.move(track.x + track.width / 2, y);
           await page.mouse.down();
           await page.mouse.move(x, y, { steps: 4 });
-          const bubble = page.locator('speech-slider .bubble');
+          const bubble = page.locator(`speech-slider[label="${name}"] .bubble`);
           await expect(bubble).toBeVisible();
           const box = await bubble.boundingBox();
-          expect([name, box && box.x >= 0 && box.x + box.width <= 360]).toEqual([name, true]);
+          const title = await page
+            .locator(`speech-slider[label="${name}"] .title span`)
+            .boundingBox();
+          const apart =
+            box && title && (box.x >= title.x + title.width || box.y >= title.y + title.height);
+          expect([name, box && box.x >= 0 && box.x + box.width <= 360, apart]).toEqual([
+            name,
+            true,
+            true,
+          ]);
+          expect(await bubble.evaluate(contrastRatio)).toBeGreaterThanOrEqual(4.5);
           await page.mouse.up();
         }
       }
     });
   });
 });
+
+/** The contrast of an element's text colour on its background (both opaque), as WCAG counts it. */
+function contrastRatio(element: Element): number {
+  const style = getComputedStyle(element);
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort(
+    (a, b) => b - a,
+  );
+  return (light + 0.05) / (dark + 0.05);
+}

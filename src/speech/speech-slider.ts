@@ -17,6 +17,7 @@ export class SpeechSlider extends LitElement {
   static override styles = css`
     :host {
       display: block;
+      position: relative;
     }
     .title {
       margin: 0 0 4px;
@@ -34,16 +35,16 @@ export class SpeechSlider extends LitElement {
       accent-color: var(--q-accent);
       cursor: pointer;
     }
+    /* Above the thumb, slid toward the middle near either end so that it stays on the
+       screen, and never over the title (placed in \`updated\`). White on the dark accent
+       reads at 7 : 1. */
     .bubble {
       position: absolute;
       bottom: 100%;
-      left: calc(8px + var(--at, 0) * (100% - 16px));
-      /* Over the thumb, and slid along it toward the middle near either end, so the label
-         stays inside the slider (and the screen) at both ends. */
-      transform: translateX(calc(var(--at, 0) * -100%));
+      left: var(--bubble-left, 0);
       padding: 4px 8px;
       border-radius: 6px;
-      background: var(--q-accent);
+      background: var(--q-dialog);
       color: #fff;
       font-size: 14px;
       white-space: nowrap;
@@ -72,8 +73,18 @@ export class SpeechSlider extends LitElement {
   }
 
   override updated(): void {
+    const bubble = this.renderRoot.querySelector<HTMLElement>('.bubble');
+    const title = this.renderRoot.querySelector<HTMLElement>('.title span');
+    if (!bubble || !title) return;
+    // Over the thumb, less the part of its own width that keeps it inside the slider, and
+    // right of the title's text (a leading blank and all).
+    const at = this.step / this.divisions;
+    const track = this.offsetWidth - 16;
+    const overThumb = 8 + at * track - at * bubble.offsetWidth;
+    const clearOfTitle = title.offsetLeft + title.offsetWidth + 8;
+    const left = Math.min(Math.max(overThumb, clearOfTitle), this.offsetWidth - bubble.offsetWidth);
     // Through the CSSOM: the page's policy blocks inline style attributes.
-    this.style.setProperty('--at', String(this.step / this.divisions));
+    this.style.setProperty('--bubble-left', `${Math.max(0, left)}px`);
   }
 
   private onInput(event: Event): void {
@@ -83,7 +94,7 @@ export class SpeechSlider extends LitElement {
 
   override render() {
     const shown = formatSliderValue(this.value);
-    return html`<p class="title" aria-hidden="true">${this.heading}</p>
+    return html`<p class="title" aria-hidden="true"><span>${this.heading}</span></p>
       <div class="track">
         ${this.dragging ? html`<span class="bubble">${this.valuePrefix}${shown}</span>` : ''}
         <input

@@ -140,7 +140,17 @@ describe('the text-to-speech screen', () => {
     await settle();
     expect(rowText()).toBe('Error loading languages...');
 
+    // An engine with no voice at all says so, in a dropdown that cannot be opened.
     engine.languagesAnswer = undefined;
+    engine.languages = [];
+    type('b');
+    await settle();
+    await row().querySelector('language-dropdown')?.updateComplete;
+    expect([...select().options].map((o) => o.textContent?.trim())).toEqual([
+      'No voices on this device',
+    ]);
+    expect(select().disabled).toBe(true);
+
     engine.languages = ['fr-FR', 'en-GB', 'de-DE'];
     type('a'); // any redraw asks again
     await settle();

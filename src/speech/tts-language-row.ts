@@ -8,6 +8,9 @@ import '../ui/widgets';
 /** The label before the language dropdown, with its three blanks. */
 const VOICE_OVER = 'Voice Over:   ';
 
+/** What the dropdown shows when the engine has no voice at all. */
+const NO_VOICES = { name: 'No voices on this device', code: '' };
+
 /** The engine's language list as the row last heard it. */
 type LanguagesAnswer =
   | { readonly kind: 'loading' }
@@ -66,12 +69,15 @@ export class TtsLanguageRow extends LitElement {
     if (answer.kind === 'loading') return html`<span>Loading Languages...</span>`;
     if (answer.kind === 'error') return html`<span>Error loading languages...</span>`;
     const shown = this.selected ?? answer.tags[0];
-    // Each tag is shown as itself; the dropdown's change event reaches the screen.
+    const none = answer.tags.length === 0;
+    // Each tag is shown as itself; the dropdown's change event reaches the screen. An engine
+    // without voices says so, in a dropdown that cannot be opened.
     return html`<span class="label" aria-hidden="true">${VOICE_OVER}</span>
       <language-dropdown
         label="Voice Over"
-        .items=${answer.tags.map((tag) => ({ name: tag, code: tag }))}
+        .items=${none ? [NO_VOICES] : answer.tags.map((tag) => ({ name: tag, code: tag }))}
         .value=${shown ?? ''}
+        ?disabled=${none}
         chevron=${mdiChevronDown}
       ></language-dropdown>`;
   }

@@ -194,6 +194,7 @@ export class LanguageDropdown extends LitElement {
   @property({ attribute: false }) items: readonly LanguageEntry[] = [];
   /** The chevron's icon path. */
   @property() chevron = '';
+  @property({ type: Boolean }) disabled = false;
 
   private onChange(event: Event): void {
     this.value = (event.target as HTMLSelectElement).value;
@@ -204,7 +205,7 @@ export class LanguageDropdown extends LitElement {
 
   override render() {
     return html`<div class="wrap">
-      <select aria-label=${this.label} @change=${this.onChange}>
+      <select aria-label=${this.label} ?disabled=${this.disabled} @change=${this.onChange}>
         ${this.items.map(
           (item) =>
             html`<option value=${item.code} ?selected=${item.code === this.value}>
