@@ -5,6 +5,8 @@ export interface Overlay {
   /** Whether the back key may close it; one that may not still keeps the key from the page. */
   readonly dismissible: boolean;
   close(): void;
+  /** What the back key does to one that is not dismissible: what its negative or only button does. */
+  back?(): void;
 }
 
 const open: Overlay[] = [];
@@ -31,5 +33,6 @@ export function closeTopOverlay(): boolean {
   const top = open.at(-1);
   if (!top) return false;
   if (top.dismissible) top.close();
+  else top.back?.();
   return true;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fake-platform';
+import { closeTopOverlay } from '../core/overlays';
 import { resetRunState } from '../core/run-state';
 import { installPlatform } from '../platform/platform';
 import {
@@ -182,6 +183,31 @@ describe('the rewarded path', () => {
     (dialogs()[0].querySelector('button') as HTMLButtonElement).click();
     await settle();
     expect([dialogText(), page.translations]).toEqual([[], 0]);
+  });
+
+  it('answers the back key in each of its dialogs as their negative or only button', async () => {
+    const page = new Page(true);
+    const back = async () => {
+      await dialogs()[0]?.updateComplete;
+      expect(closeTopOverlay()).toBe(true);
+      await settle();
+    };
+    // The offer: "No, thanks".
+    page.gate.couponCounter = 9;
+    const pressed = page.gate.handleTranslateButtonClick();
+    await settle();
+    expect(dialogText()).toEqual([OFFER_TEXT]);
+    await back();
+    await pressed;
+    expect([dialogText(), page.gate.couponDeclined, page.translations]).toEqual([[], 'yes', 1]);
+    // "Coupons unlocked": its OK, which translates.
+    page.gate.showCouponDialog();
+    await back();
+    expect([dialogText(), page.translations]).toEqual([[], 2]);
+    // "Connection failed": its OK.
+    page.gate.showInternetDialog();
+    await back();
+    expect([dialogText(), page.translations]).toEqual([[], 2]);
   });
 
   it('tells the user when a load fails and keeps the ad it had', async () => {

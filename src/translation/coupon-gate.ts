@@ -98,21 +98,17 @@ export class CouponGate {
 
   /** The success dialog after a rewarded ad; its OK translates. */
   showCouponDialog(): void {
+    const ok = (close: () => void) => {
+      close();
+      if (this.page.isConnected) void this.page.trans();
+    };
     showAppDialog(
       (close) =>
         html` <p class="dialog-text">${SUCCESS_TEXT}</p>
           <div class="dialog-actions">
-            <button
-              class="text-button"
-              @click=${() => {
-                close();
-                if (this.page.isConnected) void this.page.trans();
-              }}
-            >
-              OK
-            </button>
+            <button class="text-button" @click=${() => ok(close)}>OK</button>
           </div>`,
-      { label: 'Coupons unlocked', dismissible: false },
+      { label: 'Coupons unlocked', dismissible: false, onBack: ok },
     );
   }
 
@@ -124,7 +120,7 @@ export class CouponGate {
           <div class="dialog-actions">
             <button class="raised-button" @click=${() => close()}>OK</button>
           </div>`,
-      { label: 'Connection failed', dismissible: false },
+      { label: 'Connection failed', dismissible: false, onBack: (close) => close() },
     );
   }
 
@@ -141,8 +137,13 @@ export class CouponGate {
               <img src="/images/no.png" alt="No, thanks" width="150" height="48" />
             </button>
           </div>`,
-      // The user answers the offer with one of its buttons, not by tapping past it.
-      { label: 'Translation coupons', dismissible: false },
+      // The user answers the offer with one of its buttons, not by tapping past it; the back
+      // key is "No, thanks".
+      {
+        label: 'Translation coupons',
+        dismissible: false,
+        onBack: (close) => close('decline'),
+      },
     );
     if ((await choice.closed) === 'decline') this.couponDeclined = 'yes';
   }

@@ -36,6 +36,16 @@ describe('dialogs', () => {
     expect(event.defaultPrevented).toBe(true);
   });
 
+  it('that are not dismissible do what their own button does on the back key, when they say', async () => {
+    const open = showAppDialog<string>(() => html`<p>Offer</p>`, {
+      label: 'Offer',
+      dismissible: false,
+      onBack: (close) => close('decline'),
+    });
+    await cancel();
+    expect(await open.closed).toBe('decline');
+  });
+
   it('leave the back key to the page as soon as they begin to close', async () => {
     // As in a browser, the close event comes in a later task.
     const close = HTMLDialogElement.prototype.close;

@@ -73,6 +73,8 @@ export class AppDialog extends LitElement {
   /** What the dialog asks or says, told by assistive technology when it opens. */
   @property() description = '';
   @property({ type: Boolean }) dismissible = true;
+  /** The back key on a dialog that is not dismissible: what its negative or only button does. */
+  onBack: (() => void) | undefined;
   /** Drawn as a bottom sheet rather than a centred dialog. */
   @property({ type: Boolean, reflect: true }) sheet = false;
   @query('dialog') private dialog!: HTMLDialogElement;
@@ -102,8 +104,16 @@ export class AppDialog extends LitElement {
     if (this.dialog.open) this.dialog.close();
   }
 
+  /** The back key, from the navigator (the browser's button). */
+  back(): void {
+    this.onBack?.();
+  }
+
+  // Escape, or Android's back gesture, which the browser turns into the dialog's cancel.
   private onCancel(event: Event): void {
-    if (!this.dismissible) event.preventDefault();
+    if (this.dismissible) return;
+    event.preventDefault();
+    this.back();
   }
 
   private onPointerDown(event: PointerEvent): void {
@@ -208,16 +218,21 @@ export interface OpenDialog<T> {
 }
 
 /** What a dialog is named by, described by, and whether a tap outside or back closes it. */
-export interface DialogOptions {
+export interface DialogOptions<T = unknown> {
   readonly label: string;
   readonly description?: string;
   readonly dismissible?: boolean;
+  /**
+   * For a dialog that is not dismissible, what the back key does: what its negative or only
+   * button does, given the dialog's close. Without it, the key does nothing while it is open.
+   */
+  readonly onBack?: (close: (value?: T) => void) => void;
 }
 
 /** Opens a modal dialog whose content is drawn by `content`, given the dialog's close. */
 export function showAppDialog<T = unknown>(
   content: (close: (value?: T) => void) => TemplateResult,
-  options: DialogOptions & { sheet?: boolean },
+  options: DialogOptions<T> & { sheet?: boolean },
 ): OpenDialog<T> {
   const dialog = document.createElement('app-dialog');
   dialog.label = options.label;
@@ -225,6 +240,8 @@ export function showAppDialog<T = unknown>(
   dialog.dismissible = options.dismissible ?? true;
   dialog.sheet = options.sheet ?? false;
   const close = (value?: T) => dialog.close(value);
+  const onBack = options.onBack;
+  if (onBack) dialog.onBack = () => onBack(close);
   const closed = new Promise<T | undefined>((resolve) => {
     dialog.addEventListener('dialog-closed', (event) => resolve(event.detail as T | undefined), {
       once: true,
@@ -238,7 +255,7 @@ export function showAppDialog<T = unknown>(
 /** Opens a modal bottom sheet; the same rules as a dialog. */
 export function showBottomSheet<T = unknown>(
   content: (close: (value?: T) => void) => TemplateResult,
-  options: DialogOptions,
+  options: DialogOptions<T>,
 ): OpenDialog<T> {
   return showAppDialog(content, { ...options, sheet: true });
 }
