@@ -134,7 +134,7 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
     signal.throwIfAborted();
     const abandoned = () => {
       clearTimeout(timer);
-      reject(signal.reason);
+      reject(signal.reason as Error);
     };
     const timer = setTimeout(() => {
       signal.removeEventListener('abort', abandoned);
