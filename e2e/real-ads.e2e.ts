@@ -120,6 +120,70 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     ).toEqual(place);
   });
 
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test('cuts the native ad to its scroll area: the bar and its raised button keep their taps', async ({
+      page,
+    }) => {
+      await standInFor(page, { cmp: 'not-applicable' });
+      await startApp(page, 'CustomCurvedNavigationBar', server.url);
+      await page
+        .getByRole('navigation', { name: 'Tools' })
+        .getByRole('button', { name: 'Settings', exact: true })
+        .click();
+      await expect(page.locator('.quillora-ad-box iframe[title="Advertisement"]')).toBeVisible();
+      // What a tap at the middle of each of the bar's buttons lands on, and at the top of the
+      // raised one: never the ad, at the top of the list and scrolled to its end.
+      const taps = () =>
+        page.evaluate(() => {
+          const shell = document
+            .querySelector('quillora-app')
+            ?.querySelector('custom-curved-navigation-bar');
+          const nav = (shell ?? document.querySelector('custom-curved-navigation-bar'))?.shadowRoot;
+          const points = [...(nav?.querySelectorAll('nav button') ?? [])].flatMap((button) => {
+            const r = button.getBoundingClientRect();
+            return [
+              [r.left + r.width / 2, r.top + r.height / 2],
+              [r.left + r.width / 2, r.top + 2],
+            ];
+          });
+          return points.map(([x, y]) =>
+            Boolean(document.elementFromPoint(x, y)?.closest('.quillora-ad-box')),
+          );
+        });
+      await page.waitForTimeout(100);
+      expect((await taps()).filter(Boolean)).toEqual([]);
+      await page.mouse.move(180, 300);
+      await page.mouse.wheel(0, 2_000);
+      await page.waitForTimeout(300);
+      expect((await taps()).filter(Boolean)).toEqual([]);
+    });
+  });
+
+  test('lets a banner go with its page, loaded or not', async ({ page }) => {
+    await standInFor(page, { cmp: 'not-applicable' });
+    await startApp(page, 'CustomCurvedNavigationBar', server.url);
+    // The first page asks for a banner it does not place; leaving at once, and back and forth.
+    const tab = (name: string) =>
+      page.getByRole('navigation', { name: 'Tools' }).getByRole('button', { name, exact: true });
+    await page.getByRole('button', { name: 'Translation', exact: true }).click();
+    await tab('Camera').click();
+    await tab('Text To Speech').click();
+    await page.getByRole('button', { name: 'Translation', exact: true }).click();
+    await page.waitForTimeout(1_000);
+    // The translation screen's own banner, and nothing left of the others (the camera
+    // screen's native ad is the run's, kept for its next visit).
+    const banners = () =>
+      page.evaluate(() => {
+        const unit = encodeURIComponent(window.quillora?.config.bannerAd ?? '?');
+        return [...document.querySelectorAll('.quillora-ad-box')]
+          .filter((box) => box.querySelector(`iframe[src*="unit=${unit}"]`))
+          .map((box) => (box as HTMLElement).hidden);
+      });
+    expect(await banners()).toEqual([false]);
+  });
+
   test('leaves the spacer where the network has no banner to give', async ({ page }) => {
     await standInFor(page, { cmp: 'not-applicable', fill: 'empty' });
     const lines = consoleLines(page);

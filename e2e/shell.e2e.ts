@@ -93,4 +93,87 @@ test.describe('the tab shell', () => {
     await page.getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByRole('heading', { name: 'Quillora is closed' })).toBeVisible();
   });
+
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test("every tab's scroll area ends clear of the bar and its raised button, and keeps a focused control clear", async ({
+      page,
+    }) => {
+      await startApp(page, 'CustomCurvedNavigationBar');
+      const tab = (name: string) =>
+        page.getByRole('navigation', { name: 'Tools' }).getByRole('button', { name, exact: true });
+      const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+      await expect(heading('Text To Speech')).toBeVisible();
+      await page.getByRole('textbox', { name: 'Text to speak' }).fill('Good morning. '.repeat(12));
+      const screens: [string, () => Promise<void>][] = [
+        ['Text To Speech', async () => {}],
+        ['Camera', () => tab('Camera').click()],
+        ['Speech To Text', () => tab('Speech To Text').click()],
+        ['Settings', () => tab('Settings').click()],
+        [
+          'Translation',
+          async () => {
+            await tab('Translation').click();
+            await page.getByRole('textbox', { name: 'Text to translate' }).fill('hello');
+            await page.getByRole('button', { name: 'Translate', exact: true }).click();
+            await expect(page.getByText('bonjour')).toBeVisible();
+          },
+        ],
+      ];
+      for (const [name, open] of screens) {
+        await open();
+        await expect(heading(name)).toBeVisible();
+        // Scrolled to the end, no control of the page lies under the bar or its raised button.
+        const covered = await page.evaluate(() => {
+          const find = (root: Document | ShadowRoot, selector: string): Element | null => {
+            const here = root.querySelector(selector);
+            if (here) return here;
+            for (const element of root.querySelectorAll('*')) {
+              const inner = element.shadowRoot && find(element.shadowRoot, selector);
+              if (inner) return inner;
+            }
+            return null;
+          };
+          const shell = find(document, 'custom-curved-navigation-bar')?.shadowRoot;
+          const bar = shell?.querySelector('nav')?.getBoundingClientRect();
+          const notch = shell?.querySelector('.notch')?.getBoundingClientRect();
+          const page = shell?.querySelector('.body > *');
+          if (!bar || !notch || !page) return ['no shell'];
+          const all: Element[] = [];
+          const walk = (root: Element | ShadowRoot) => {
+            for (const element of root.querySelectorAll('*')) {
+              all.push(element);
+              if (element.shadowRoot) walk(element.shadowRoot);
+            }
+          };
+          walk(page);
+          for (const element of all) {
+            if (element.scrollHeight > element.clientHeight + 1) {
+              const overflow = getComputedStyle(element).overflowY;
+              if (overflow === 'auto' || overflow === 'scroll') element.scrollTop = 1e6;
+            }
+          }
+          const meets = (a: DOMRect, b: DOMRect) =>
+            a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          return all
+            .filter((e) => e.matches('button, input, textarea, select, [role="button"]'))
+            .filter((e) => {
+              const rect = e.getBoundingClientRect();
+              return rect.width > 0 && (meets(rect, notch) || meets(rect, bar));
+            })
+            .map((e) => e.getAttribute('aria-label') ?? e.textContent?.trim() ?? e.localName);
+        });
+        expect([name, covered]).toEqual([name, []]);
+      }
+      // A control focused from the top is scrolled into view clear of the raised button.
+      await page.evaluate(() => {
+        for (const el of document.querySelectorAll('*')) el.scrollTop = 0;
+      });
+      await page.getByRole('button', { name: 'Share output', exact: true }).focus();
+      const share = await page.getByRole('button', { name: 'Share output', exact: true }).boundingBox();
+      const notch = await page.locator('custom-curved-navigation-bar .notch').boundingBox();
+      expect(share && notch && share.y + share.height <= notch.y).toBe(true);
+    });
+  });
 });

@@ -13,8 +13,8 @@ let nextSlotId = 0;
 class GptInlineAd<A> {
   private slot: Slot | undefined;
   private host: HTMLElement | undefined;
-  /** What clips the host's place: its scroll areas, nearest first. */
-  private areas: readonly ClipArea[] = [];
+  /** What clips the host's place: its scroll areas, nearest first (found once it is on the page). */
+  private areas: readonly ClipArea[] | undefined;
   private following = 0;
   private state: 'new' | 'loading' | 'done' | 'disposed' = 'new';
   readonly box: HTMLDivElement;
@@ -58,14 +58,14 @@ class GptInlineAd<A> {
 
   mount(host: HTMLElement): void {
     this.host = host;
-    this.areas = clipAreas(host);
+    this.areas = undefined;
     this.follow();
   }
 
   unmount(host: HTMLElement): void {
     if (this.host !== host) return;
     this.host = undefined;
-    this.areas = [];
+    this.areas = undefined;
     cancelAnimationFrame(this.following);
     this.box.hidden = true;
   }
@@ -94,9 +94,11 @@ class GptInlineAd<A> {
     const step = () => {
       const host = this.host;
       if (!host || this.state === 'disposed') return;
+      // A host is often given before its page is on the screen: its ancestors are read then.
+      if (host.isConnected) this.areas ??= clipAreas(host);
       const place = host.getBoundingClientRect();
       let [top, right, bottom, left] = [place.top, place.right, place.bottom, place.left];
-      for (const area of this.areas) {
+      for (const area of this.areas ?? []) {
         const seen = area.element.getBoundingClientRect();
         top = Math.max(top, seen.top);
         right = Math.min(right, seen.right);
