@@ -10,6 +10,7 @@ import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { loadSource } from './load-source.mjs';
 import { findChromium } from './chromium.mjs';
 import { spawnServer } from './spawn-server.mjs';
+import { startSpeechEngine } from './speech-engine.mjs';
 
 const OUT = path.join(projectDir, 'docs/screenshots');
 const MANIFEST_SHOTS = ['translation', 'camera', 'text-to-speech'];
@@ -20,7 +21,14 @@ buildIfStale();
 const service = new TestTranslationService();
 const serviceUrl = await service.start();
 const server = await spawnServer({ TRANSLATE_UPSTREAM: serviceUrl });
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+// The text-to-speech screen lists the engine's voices: a real engine where one is installed
+// (scripts/ensure-speech), else it says it is loading them.
+const speech = startSpeechEngine();
+if (!speech.available) console.warn('No speech engine: the text-to-speech picture shows no voices');
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--enable-speech-dispatcher'],
+});
 mkdirSync(OUT, { recursive: true });
 
 try {
@@ -53,6 +61,7 @@ try {
 
   await heading('Text To Speech').waitFor();
   await page.getByRole('textbox', { name: 'Text to speak' }).fill('Good morning, and welcome.');
+  if (speech.available) await page.getByRole('combobox', { name: 'Voice Over' }).waitFor();
   await shot('text-to-speech');
   await button('Camera').click();
   await heading('Camera').waitFor();
@@ -84,4 +93,5 @@ try {
   await browser.close();
   await server.stop();
   await service.stop();
+  speech.stop();
 }

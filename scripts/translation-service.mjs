@@ -1,7 +1,8 @@
 // Runs the test translation service in a process of its own and prints its address, for
 // benchmarks that must not share a process (and its event loop) with the load generator.
 // With SERVICE_PROCESSES=N it runs N processes on one port, so it keeps up with a server
-// that uses every core.
+// that uses every core. PORT picks the port (a free one by default): `npm run
+// translation-service` uses 8081, for a manual try of the app without the real service.
 import cluster from 'node:cluster';
 import { loadSource } from './load-source.mjs';
 
@@ -23,7 +24,7 @@ if (processes > 1 && cluster.isPrimary) {
 } else {
   const [{ TestTranslationService }] = await loadSource('/test/translation-service.ts');
   const service = new TestTranslationService();
-  const url = await service.start();
+  const url = await service.start(Number(process.env.PORT ?? 0));
   if (cluster.isWorker) process.send?.(url);
   else console.log(url);
   process.on('SIGTERM', () => void service.stop().then(() => process.exit(0)));

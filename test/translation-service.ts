@@ -188,10 +188,11 @@ export class TestTranslationService {
   }
 
   /** Starts on a free loopback port; resolves with the base address ("http://127.0.0.1:<port>"). */
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    const { port } = this.server.address() as AddressInfo;
-    this.baseUrl = `http://127.0.0.1:${port}`;
+  /** Listens on loopback, on `port` (a free one by default); resolves its address. */
+  async start(port = 0): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(port, '127.0.0.1', resolve));
+    const address = this.server.address() as AddressInfo;
+    this.baseUrl = `http://127.0.0.1:${address.port}`;
     return this.baseUrl;
   }
 

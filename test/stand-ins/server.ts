@@ -22,16 +22,18 @@ const FILES: Record<string, { type: string; body: () => string }> = {
  * Serves the stand-ins of the ad network's tag and of a consent platform, and the
  * creatives their frames show, on a free loopback port.
  */
-export async function startAdStandIns(): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function startAdStandIns(
+  port = 0,
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     const file = FILES[new URL(req.url ?? '/', 'http://stand-in').pathname];
     if (!file) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' }).end(file.body());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${address.port}`,
     stop: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
