@@ -154,7 +154,15 @@ test.describe('a build on the ad network, served with its strict policy', () => 
         });
       await page.waitForTimeout(100);
       expect((await taps()).filter(Boolean)).toEqual([]);
-      await page.mouse.move(180, 300);
+      // Scrolling that starts on the ad's frame scrolls the list.
+      const list = page.locator('setting-screen main');
+      const scrolled = () => list.evaluate((main) => main.scrollTop);
+      const frame = await page.locator('.quillora-ad-box iframe').boundingBox();
+      if (!frame) throw new Error('no frame');
+      // A wheel takes the path a finger's drag does: from the frame to its scrolling ancestors.
+      await page.mouse.move(frame.x + frame.width / 2, frame.y + 20);
+      await page.mouse.wheel(0, 120);
+      await expect.poll(scrolled).toBeGreaterThan(0);
       await page.mouse.wheel(0, 2_000);
       await page.waitForTimeout(300);
       expect((await taps()).filter(Boolean)).toEqual([]);

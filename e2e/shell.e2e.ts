@@ -171,7 +171,9 @@ test.describe('the tab shell', () => {
         for (const el of document.querySelectorAll('*')) el.scrollTop = 0;
       });
       await page.getByRole('button', { name: 'Share output', exact: true }).focus();
-      const share = await page.getByRole('button', { name: 'Share output', exact: true }).boundingBox();
+      const share = await page
+        .getByRole('button', { name: 'Share output', exact: true })
+        .boundingBox();
       const notch = await page.locator('custom-curved-navigation-bar .notch').boundingBox();
       expect(share && notch && share.y + share.height <= notch.y).toBe(true);
     });

@@ -5,10 +5,18 @@ import { noFill, tagFailed, unsupported, type Slot, type TagSession } from './ta
 let nextSlotId = 0;
 
 /**
+ * Room above and below the slot inside its scroller: a drag or a wheel that starts on the
+ * ad's frame scrolls the scroller, which hands the distance to the page's scroll area and
+ * comes back to the middle.
+ */
+const SCROLL_ROOM = 10_000;
+
+/**
  * A banner or native ad in a slot of the tag. The tag finds its slot by an id in the page's
  * own document, which never reaches into the app's shadow roots: the ad's box sits in the
  * document itself, kept over the place the host gave it for as long as it is mounted, and
- * cut to the part of that place its scroll areas show.
+ * cut to the part of that place its scroll areas show. The frame the tag draws is not inside
+ * the page's scroll area, so the box passes the scrolling it starts on to that area.
  */
 class GptInlineAd<A> {
   private slot: Slot | undefined;
@@ -17,7 +25,12 @@ class GptInlineAd<A> {
   private areas: readonly ClipArea[] | undefined;
   private following = 0;
   private state: 'new' | 'loading' | 'done' | 'disposed' = 'new';
+  /** What is kept over the host's place. */
   readonly box: HTMLDivElement;
+  /** Inside the box: the tag's slot, with room to scroll above and below it. */
+  private readonly scroller: HTMLDivElement;
+  /** The element the tag finds by its id and draws the ad into. */
+  private readonly slotElement: HTMLDivElement;
 
   constructor(
     readonly adUnitId: string,
@@ -26,10 +39,29 @@ class GptInlineAd<A> {
     private readonly listener: InlineAdListener<A>,
     private readonly self: () => A,
   ) {
-    this.box = session.page.document.createElement('div');
-    this.box.id = `quillora-ad-${++nextSlotId}`;
+    const document = session.page.document;
+    this.box = document.createElement('div');
     this.box.className = 'quillora-ad-box';
     this.box.hidden = true;
+    this.scroller = document.createElement('div');
+    this.slotElement = document.createElement('div');
+    this.slotElement.id = `quillora-ad-${++nextSlotId}`;
+    // Through the CSSOM: the page's policy blocks inline style attributes.
+    Object.assign(this.scroller.style, {
+      height: '100%',
+      overflowY: 'scroll',
+      scrollbarWidth: 'none',
+      overscrollBehavior: 'contain',
+    });
+    Object.assign(this.slotElement.style, { height: '100%', overflow: 'hidden' });
+    const room = () => {
+      const spacer = document.createElement('div');
+      spacer.style.height = `${SCROLL_ROOM}px`;
+      return spacer;
+    };
+    this.scroller.append(room(), this.slotElement, room());
+    this.scroller.addEventListener('scroll', () => this.passScroll(), { passive: true });
+    this.box.append(this.scroller);
   }
 
   load(): Promise<void> {
@@ -39,7 +71,7 @@ class GptInlineAd<A> {
     return this.session
       .run((tag) => {
         if (this.state === 'disposed') return;
-        const slot = tag.defineSlot(this.adUnitId, this.sizes, this.box.id);
+        const slot = tag.defineSlot(this.adUnitId, this.sizes, this.slotElement.id);
         if (!slot) return this.fail(unsupported());
         this.slot = slot;
         slot.addService(tag.pubads());
@@ -51,7 +83,7 @@ class GptInlineAd<A> {
             this.listener.onAdLoaded?.(this.self());
           },
         });
-        tag.display(this.box.id);
+        tag.display(this.slotElement.id);
       })
       .catch((error: unknown) => this.fail(tagFailed(error)));
   }
@@ -76,6 +108,15 @@ class GptInlineAd<A> {
     this.session.destroy(this.slot);
     this.slot = undefined;
     this.box.remove();
+  }
+
+  /** A scroll of the box's own: the page's scroll area takes the distance, the box comes back. */
+  private passScroll(): void {
+    const moved = this.scroller.scrollTop - SCROLL_ROOM;
+    if (moved === 0) return;
+    this.scroller.scrollTop = SCROLL_ROOM;
+    const area = this.areas?.find((each) => each.scrolls)?.element;
+    if (area) area.scrollTop += moved;
   }
 
   private fail(error: AdError): void {
@@ -106,6 +147,7 @@ class GptInlineAd<A> {
         left = Math.max(left, seen.left);
       }
       const shown = host.isConnected && bottom > top && right > left;
+      const wasHidden = this.box.hidden;
       this.box.hidden = !shown;
       if (shown) {
         Object.assign(this.box.style, {
@@ -119,6 +161,7 @@ class GptInlineAd<A> {
           // What is cut away is cut from taps too.
           clipPath: `inset(${top - place.top}px ${place.right - right}px ${place.bottom - bottom}px ${left - place.left}px)`,
         });
+        if (wasHidden) this.scroller.scrollTop = SCROLL_ROOM;
       }
       this.following = requestAnimationFrame(step);
     };
@@ -126,9 +169,10 @@ class GptInlineAd<A> {
   }
 }
 
-/** An element that clips what it holds, and the end of it kept clear. */
+/** An element that clips what it holds, whether it scrolls, and the end of it kept clear. */
 interface ClipArea {
   readonly element: Element;
+  readonly scrolls: boolean;
   readonly clearEnd: number;
 }
 
@@ -147,7 +191,8 @@ function clipAreas(host: HTMLElement): ClipArea[] {
     if (style.overflowY !== 'visible') {
       // The shell says how much of its pages' ends its bar's raised button covers.
       const clearEnd = parseFloat(style.getPropertyValue('--q-bar-clearance')) || 0;
-      areas.push({ element: parent, clearEnd });
+      const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll';
+      areas.push({ element: parent, scrolls, clearEnd });
     }
     node = parent;
   }
