@@ -2,9 +2,10 @@ import cluster from 'node:cluster';
 import { constants as fs, existsSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import Fastify, {
   LogController,
+  type FastifyHttpOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -214,6 +215,47 @@ const UNPARSED_QUERY = { querystringParser: () => ({}) };
 // A request line carries the whole text to translate; long non-ASCII texts need room.
 const MAX_REQUEST_HEADER_BYTES = 256 * 1024;
 
+/**
+ * Fastify's options, for HTTPS (HTTP/2 with HTTP/1.1) or plain HTTP/1.1: what both take
+ * (`common`, the proxies trusted, no 503 while draining), then what each protocol's server
+ * reads of its own.
+ */
+function fastifyOptions(
+  settings: ServerSettings,
+  timeouts: ClientTimeouts,
+  tls: TlsPair | undefined,
+  common: object,
+): FastifyHttpOptions<Server> {
+  const both = {
+    ...common,
+    trustProxy: trustProxyOption(settings),
+    // A request that reaches a draining server on a connection it already had is served
+    // (the drain lasts until the last reply anyway), not refused with a 503.
+    return503OnClosing: false,
+  };
+  // Fastify's types have one overload per protocol; the HTTPS options are read the same way.
+  return (
+    tls
+      ? {
+          ...both,
+          http2: true,
+          http2SessionTimeout: timeouts.keepAliveMs,
+          https: {
+            allowHTTP1: true,
+            cert: tls.cert,
+            key: tls.key,
+            settings: { maxHeaderListSize: MAX_REQUEST_HEADER_BYTES },
+          },
+        }
+      : {
+          ...both,
+          requestTimeout: timeouts.requestMs,
+          keepAliveTimeout: timeouts.keepAliveMs,
+          http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
+        }
+  ) as FastifyHttpOptions<Server>;
+}
+
 /** Builds the server: the relay, and the built app with its security headers. */
 export async function buildServer(
   settings: ServerSettings,
@@ -251,40 +293,15 @@ export async function buildServer(
       .type('text/plain; charset=utf-8')
       .send(BAD_REQUEST);
   };
-  const common = {
-    ...loggerOptions,
-    routerOptions: UNPARSED_QUERY,
-    rewriteUrl: checkTarget,
-    clientErrorHandler: clientErrorHandler(securityHeaders),
-  };
-  const app = (tls
-    ? Fastify({
-        // Typed for the HTTP/1.1 server's requests, which the HTTPS server's HTTP/1.1 clients are.
-        ...(common as typeof loggerOptions),
-        trustProxy: trustProxyOption(settings),
-        return503OnClosing: false,
-        // Typed for the HTTP/1.1 server's requests; it reads nothing of them.
-        ...({ frameworkErrors } as object),
-        http2: true,
-        http2SessionTimeout: timeouts.keepAliveMs,
-        https: {
-          allowHTTP1: true,
-          cert: tls.cert,
-          key: tls.key,
-          settings: { maxHeaderListSize: MAX_REQUEST_HEADER_BYTES },
-        },
-      })
-    : Fastify({
-        ...common,
-        trustProxy: trustProxyOption(settings),
-        // A request that reaches a draining server on a connection it already had is
-        // served (the drain lasts until the last reply anyway), not refused with a 503.
-        return503OnClosing: false,
-        frameworkErrors,
-        requestTimeout: timeouts.requestMs,
-        keepAliveTimeout: timeouts.keepAliveMs,
-        http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
-      })) as unknown as FastifyInstance;
+  const app = Fastify(
+    fastifyOptions(settings, timeouts, tls, {
+      ...loggerOptions,
+      routerOptions: UNPARSED_QUERY,
+      rewriteUrl: checkTarget,
+      clientErrorHandler: clientErrorHandler(securityHeaders),
+      frameworkErrors,
+    }),
+  ) as unknown as FastifyInstance;
   // HTTP/1.1 clients (of the HTTPS server too) are parsed by Node's http code, which reads
   // these; the checks start when the server listens.
   Object.assign(app.server, {

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { replyEncoding } from './relay.js';
+import { replyEncoding } from './encoding.js';
 
 /** Where the text-recognition engine is served: its worker, its core and its language data. */
 export const OCR_PREFIX = '/ocr';

@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { SharedRateCounts } from './shared-rate.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DeadlineQueue } from './deadlines.js';
+import { replyEncoding } from './encoding.js';
 import {
   RelayFailure,
   TIMED_OUT,
@@ -79,20 +80,6 @@ export const RELAY_HEADERS = Object.freeze({
  * for 15-25 µs of the server's time each.
  */
 export const COMPRESS_FROM_BYTES = 4096;
-
-/** The encoding to send a reply in: brotli, else gzip, else none; `q=0` refuses one. */
-export function replyEncoding(accept: string | undefined): 'br' | 'gzip' | undefined {
-  const offered = new Set(
-    (accept ?? '')
-      .split(',')
-      .map((part) => part.trim().toLowerCase().split(';'))
-      .filter(([, ...params]) => !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p)))
-      .map(([name]) => name.trim()),
-  );
-  if (offered.has('br')) return 'br';
-  if (offered.has('gzip')) return 'gzip';
-  return undefined;
-}
 
 /**
  * Compressed at once, at a fast level: a translation's reply takes tens of microseconds
