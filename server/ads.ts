@@ -80,10 +80,8 @@ export function registerAdsTxt(app: FastifyInstance, file: string | undefined): 
     } catch {
       body = undefined;
     }
-    await reply
-      .code(body === undefined ? 404 : 200)
-      .header('cache-control', 'no-cache')
-      .type('text/plain; charset=utf-8')
-      .send(body ?? 'Not found');
+    reply.header('cache-control', 'no-cache');
+    if (body === undefined) return reply.callNotFound();
+    await reply.type('text/plain; charset=utf-8').send(body);
   });
 }

@@ -83,6 +83,19 @@ describe('requests the server will not read as meant', () => {
     },
   );
 
+  it.each(['/no-such-page', '/ocr/core/elsewhere.js', '/ocr/lang/x.gz', '/ads.txt'])(
+    'answers %s with the one plain-text 404 and the security headers',
+    async (target) => {
+      const reply = await rawRequest(base, target);
+      expect([reply.status, reply.body, reply.headers['content-type']]).toEqual([
+        404,
+        'Not found',
+        'text/plain; charset=utf-8',
+      ]);
+      expect(reply.headers['content-security-policy']).toMatch(/^default-src 'self'/);
+    },
+  );
+
   it('serves an absolute-form target for its own host as its path', async () => {
     const host = new URL(base).host;
     const reply = await rawExchange(

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { constants as fs, existsSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import Fastify, {
   LogController,
   type FastifyHttpOptions,
@@ -376,6 +376,22 @@ export async function buildServer(
     done();
   });
 
+  // One answer for what no route finds (or a route says it has not), and one for a failure,
+  // each in plain text; the first hook has set the reply's security headers already.
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500)
+      log(`${request.method} failed: ${error.message ?? 'an error without a message'}`);
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal server error' : (STATUS_CODES[status] ?? BAD_REQUEST));
+  });
+
   // With Redis, every process and instance shares the rate limit's counts.
   const sharedCounts = settings.translateRateRedisUrl
     ? new SharedRateCounts(settings.translateRateRedisUrl, log)
@@ -398,9 +414,6 @@ export async function buildServer(
 
   // Everything else: the page's security headers on every reply.
   await app.register(async (site) => {
-    site.setNotFoundHandler((_request, reply) =>
-      reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
-    );
     const remoteConfig = await registerRemoteConfig(
       site,
       settings.remoteConfigFile,

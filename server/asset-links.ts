@@ -22,7 +22,7 @@ export function registerAssetLinks(app: FastifyInstance, file: string | undefine
       statement = undefined;
     }
     if (!Array.isArray(statement)) {
-      await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      reply.callNotFound();
       return;
     }
     await reply

@@ -46,7 +46,7 @@ async function sendFile(
   request?: FastifyRequest,
 ): Promise<void> {
   if (!(await isFile(file))) {
-    await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    reply.callNotFound();
     return;
   }
   reply.header('cache-control', CACHE).type(type);
@@ -89,7 +89,7 @@ export function registerOcr(app: FastifyInstance): void {
     const { file } = request.params;
     // Only the engine's own builds: the name decides the file, never a path.
     if (!core || !/^tesseract-core(-[a-z]+)*\.wasm\.js$/.test(file)) {
-      await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      reply.callNotFound();
       return;
     }
     await sendFile(reply, path.join(core, file), 'text/javascript', request);
@@ -99,7 +99,7 @@ export function registerOcr(app: FastifyInstance): void {
   app.get<{ Params: { file: string } }>(`${OCR_PREFIX}/lang/:file`, async (request, reply) => {
     const match = /^([a-z]{3}(?:_[a-z]{3,4})?)\.traineddata\.gz$/.exec(request.params.file);
     if (!match) {
-      await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      reply.callNotFound();
       return;
     }
     const code = match[1];
