@@ -1,6 +1,5 @@
 import cluster from 'node:cluster';
-import { constants as fs, existsSync } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import Fastify, {
@@ -12,10 +11,11 @@ import Fastify, {
 } from 'fastify';
 import pino from 'pino';
 import helmet, { type HelmetOptions } from 'helmet';
-import fastifyStatic from '@fastify/static';
 import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/request-limit.js';
 import { registerAdsPage, registerAdsTxt } from './ads.js';
 import { registerAssetLinks } from './asset-links.js';
+import { health, HEALTH_PATH, READY_PATH } from './health.js';
+import { staticSite } from './static-site.js';
 import { guardConnections } from './connections.js';
 import { BAD_REQUEST, checkTarget, clientErrorHandler, targetProblem } from './targets.js';
 import { SharedRateCounts } from './shared-rate.js';
@@ -160,22 +160,6 @@ export function pageHeaders(
  */
 class OwnLines extends LogController {
   override serverListening(): void {}
-}
-
-/** Alive: the process answers. */
-export const HEALTH_PATH = '/healthz';
-/** Ready: it can serve the app (its files readable, its remote configuration read). */
-export const READY_PATH = '/readyz';
-
-/** Why the app's files cannot be served, or undefined when they can. */
-async function unreadableApp(distDir: string | undefined): Promise<string | undefined> {
-  if (distDir === undefined) return undefined;
-  try {
-    await access(path.join(distDir, 'index.html'), fs.R_OK);
-    return undefined;
-  } catch {
-    return "the app's files cannot be read";
-  }
 }
 
 /** When a request arrived (`performance.now()`), for the line of one whose browser left. */
@@ -425,40 +409,14 @@ export async function buildServer(
     registerAssetLinks(site, settings.assetLinksFile);
 
     const distDir = options.distDir;
-    site.get(HEALTH_PATH, (_request, reply) =>
-      reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('ok'),
-    );
-    site.get(READY_PATH, async (_request, reply) => {
-      const problem = (await unreadableApp(distDir)) ?? remoteConfig.problem();
-      await reply
-        .code(problem ? 503 : 200)
-        .header('cache-control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        .send(problem ?? 'ready');
-    });
+    await site.register(health, { distDir, configProblem: remoteConfig.problem });
     if (distDir && existsSync(distDir)) {
       // With ads, the page carries a nonce of its own in each reply, named by its policy.
       const adsPage = settings.cspAllowAds && existsSync(path.join(distDir, 'index.html'));
       if (adsPage) {
         await registerAdsPage(site, { distDir, tagOrigin: settings.cspAdsOrigin });
       }
-      // Text files are stored compressed at build and sent as they are.
-      await site.register(fastifyStatic, {
-        root: path.resolve(distDir),
-        index: adsPage ? false : ['index.html'],
-        preCompressed: true,
-        cacheControl: false,
-        // Files whose names start with a dot (.env, .git/) are never served; .well-known/ is.
-        allowedPath: (pathname) => !/(^|\/)\.(?!well-known\/)/.test(pathname),
-        setHeaders(res, filePath) {
-          // Hashed build assets never change under their name; everything else is revalidated.
-          const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-          res.setHeader(
-            'cache-control',
-            hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
-        },
-      });
+      await site.register(staticSite, { distDir, pageElsewhere: adsPage });
     }
   });
 
