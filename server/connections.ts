@@ -47,7 +47,7 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
   app.addHook('preClose', (done) => {
     draining = true;
     // GOAWAY: the client sends nothing new on the session, and the streams open finish.
-    for (const session of sessions) if (!session.closed) session.close();
+    for (const session of sessions.keys()) if (!session.closed) session.close();
     done();
   });
 
@@ -91,13 +91,16 @@ const WATCHED = Symbol('stall watched');
  * headers (its last processed stream is newer than the last stream Node made of a whole
  * header block) and has not ended them within `headersMs` is closed.
  */
-function trackSessions(server: AnyServer, limits: ConnectionLimits): Set<ServerHttp2Session> {
-  const sessions = new Set<ServerHttp2Session>();
-  const state = new WeakMap<ServerHttp2Session, { seen: number; since?: number }>();
+function trackSessions(
+  server: AnyServer,
+  limits: ConnectionLimits,
+): ReadonlyMap<ServerHttp2Session, unknown> {
+  // Each open session, with the last stream Node made of it and since when a newer one's
+  // header block has been open.
+  const sessions = new Map<ServerHttp2Session, { seen: number; since?: number }>();
   server.on('session', (session: ServerHttp2Session) => {
     const entry: { seen: number; since?: number } = { seen: 0 };
-    sessions.add(session);
-    state.set(session, entry);
+    sessions.set(session, entry);
     session.on('stream', (stream) => {
       entry.seen = Math.max(entry.seen, stream.id ?? 0);
       entry.since = undefined;
@@ -106,9 +109,8 @@ function trackSessions(server: AnyServer, limits: ConnectionLimits): Set<ServerH
   });
   const check = setInterval(() => {
     const now = performance.now();
-    for (const session of sessions) {
-      const entry = state.get(session);
-      if (!entry || session.destroyed) continue;
+    for (const [session, entry] of sessions) {
+      if (session.destroyed) continue;
       const begun = session.state.lastProcStreamID ?? 0;
       if (begun <= entry.seen) {
         entry.since = undefined;

@@ -3,7 +3,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import rateLimit from '@fastify/rate-limit';
 import type { SharedRateCounts } from './shared-rate.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DeadlineQueue } from './deadlines.js';
+import { DeadlineQueue, type CancelDeadline } from './deadlines.js';
 import { replyEncoding } from './encoding.js';
 import {
   RelayFailure,
@@ -30,6 +30,12 @@ export interface RelayOptions {
   readonly maxInFlight: number;
   /** Counts shared through Redis; each process counts on its own without them. */
   readonly sharedCounts?: SharedRateCounts;
+}
+
+/** A request's deadline: what it does when it passes, and how it is taken back. */
+interface RequestDeadline {
+  expire: () => void;
+  takeBack: CancelDeadline;
 }
 
 /** How busy the relay is. */
@@ -153,9 +159,30 @@ export async function registerRelay(
     }
   };
 
-  const relay = (request: FastifyRequest, reply: FastifyReply): void => {
+  /**
+   * A request's one deadline, from its arrival: it answers 504 until an upstream call is
+   * made, and then cancels that call (which answers for it).
+   */
+  const startDeadline = (reply: FastifyReply): RequestDeadline => {
+    const deadline: RequestDeadline = {
+      expire: () => void refuse(reply, 504, TIMED_OUT),
+      takeBack: () => {},
+    };
+    deadline.takeBack = deadlines.add(
+      performance.now() + options.timeoutMs - reply.elapsedTime,
+      () => deadline.expire(),
+    );
+    return deadline;
+  };
+
+  const relay = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    deadline: RequestDeadline = startDeadline(reply),
+  ): void => {
     // A burst beyond this waits nowhere: it is refused before it holds a socket upstream.
     if (inFlight >= options.maxInFlight) {
+      deadline.takeBack();
       refuse(reply, 503, 'Too many translations at once; try again in a moment', {
         'retry-after': '1',
       });
@@ -184,7 +211,7 @@ export async function registerRelay(
       (outcome) => {
         // The slot is given back when the upstream call ends, however the browser fares.
         inFlight -= 1;
-        takeBackDeadline();
+        deadline.takeBack();
         reply.raw.off('close', onClose);
         if (browserGone) return cancelled(reply);
         if (outcome instanceof RelayFailure) refuse(reply, outcome.status, outcome.message);
@@ -198,11 +225,7 @@ export async function registerRelay(
       call.cancel(new RelayFailure(499, 'Client closed the request'));
     };
     reply.raw.once('close', onClose);
-    // The deadline started when the browser's request arrived.
-    const takeBackDeadline = deadlines.add(
-      performance.now() + options.timeoutMs - reply.elapsedTime,
-      () => call.cancel(new RelayFailure(504, TIMED_OUT)),
-    );
+    deadline.expire = () => call.cancel(new RelayFailure(504, TIMED_OUT));
     inFlight += 1;
     call.start();
   };
@@ -215,27 +238,21 @@ export async function registerRelay(
     if (!checkRate) return relay(request, reply);
     // The request's deadline runs from its arrival, through the rate check too: a count that
     // never comes back (a shared store that stopped answering) does not hold the request.
-    let expired = false;
-    const takeBack = deadlines.add(
-      performance.now() + options.timeoutMs - reply.elapsedTime,
-      () => {
-        expired = true;
-        refuse(reply, 504, TIMED_OUT);
-      },
-    );
+    const deadline = startDeadline(reply);
     checkRate(request).then(
       (rate) => {
-        takeBack();
-        if (expired || reply.sent) return;
-        if (rate.isAllowed || !rate.isExceeded) return relay(request, reply);
+        // Past its deadline, the request has had its 504.
+        if (reply.sent) return;
+        if (rate.isAllowed || !rate.isExceeded) return relay(request, reply, deadline);
+        deadline.takeBack();
         const seconds = Math.max(1, rate.ttlInSeconds);
         refuse(reply, 429, `Too many translations; try again in ${seconds} s`, {
           'retry-after': String(seconds),
         });
       },
       (error: unknown) => {
-        takeBack();
-        if (!expired && !reply.sent) reply.send(error);
+        deadline.takeBack();
+        if (!reply.sent) reply.send(error);
       },
     );
   };

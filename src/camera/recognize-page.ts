@@ -112,7 +112,6 @@ export class RecognizePage extends LitElement {
   ]);
   private readonly gate = new CouponGate(this, { rewarded: true });
   private created = false;
-  private latestTranslation = 0;
 
   get couponCounter(): number {
     return this.gate.couponCounter;
@@ -175,8 +174,6 @@ export class RecognizePage extends LitElement {
    * failure is only logged.
    */
   async trans(): Promise<void> {
-    // Only the latest translation decides the run's busy state: one it replaced ends early.
-    const mine = ++this.latestTranslation;
     setTranslating(true);
     try {
       const answer = await this.page.translateInput({
@@ -191,7 +188,8 @@ export class RecognizePage extends LitElement {
       });
       if (answer) this.out = answer.value;
     } finally {
-      if (mine === this.latestTranslation) setTranslating(false);
+      // Only the latest translation decides the run's busy state: one it replaced ends early.
+      if (!this.page.translating) setTranslating(false);
     }
   }
 

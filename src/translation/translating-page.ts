@@ -68,6 +68,11 @@ export class TranslatingPageController implements ReactiveController {
     this.banner = undefined;
   }
 
+  /** True while a translation asked for by `translateInput` (the latest of them) is under way. */
+  get translating(): boolean {
+    return this.inFlight.has('translation');
+  }
+
   /** True when the latest connectivity report was online. */
   get online(): boolean {
     return this.connectivity === 'online';
