@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 /** The routes of the app's page; its other files are served as they are stored. */
 export const PAGE_PATHS = ['/', '/index.html'] as const;
@@ -50,10 +50,13 @@ export function withNonce(html: string, nonce: string): string {
  * Serves the app's page with a nonce of its own in every reply and the policy that names
  * it. The page is read once; a reply is small and templated, so it is not compressed.
  */
-export async function registerAdsPage(
-  app: FastifyInstance,
-  options: { readonly distDir: string; readonly tagOrigin?: string },
-): Promise<void> {
+export interface AdsPageOptions {
+  readonly distDir: string;
+  /** Where the ad network's tag comes from, when not its usual host. */
+  readonly tagOrigin?: string;
+}
+
+export const adsPage: FastifyPluginAsync<AdsPageOptions> = async (app, options) => {
   const page = await readFile(path.join(options.distDir, 'index.html'), 'utf8');
   for (const url of PAGE_PATHS) {
     app.get(url, async (_request, reply) => {
@@ -65,14 +68,17 @@ export async function registerAdsPage(
         .send(withNonce(page, nonce));
     });
   }
-}
+};
 
 /**
  * Serves the file of ADS_TXT_FILE as /ads.txt, the list of sellers that ad networks ask of
  * web inventory; read at each request, so an edit is served at once. Without the setting,
  * or while the file is missing, there is none (404).
  */
-export function registerAdsTxt(app: FastifyInstance, file: string | undefined): void {
+export const adsTxt: FastifyPluginAsync<{ readonly file: string | undefined }> = (
+  app,
+  { file },
+) => {
   app.get('/ads.txt', async (_request, reply) => {
     let body: string | undefined;
     try {
@@ -84,4 +90,5 @@ export function registerAdsTxt(app: FastifyInstance, file: string | undefined): 
     if (body === undefined) return reply.callNotFound();
     await reply.type('text/plain; charset=utf-8').send(body);
   });
-}
+  return Promise.resolve();
+};

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -194,14 +194,46 @@ describe('health checks', () => {
       { ...DEFAULT_SETTINGS, port: 0 },
       { distDir: gone, log: () => {} },
     );
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     try {
-      expect((await rawRequest(url, '/readyz')).status).toBe(200);
+      expect((await app.inject('/readyz')).statusCode).toBe(200);
       rmSync(gone, { recursive: true, force: true });
-      const reply = await rawRequest(url, '/readyz');
-      expect([reply.status, reply.body]).toEqual([503, "the app's files cannot be read"]);
-      expect((await rawRequest(url, '/healthz')).status).toBe(200);
+      const reply = await app.inject('/readyz');
+      expect([reply.statusCode, reply.body]).toEqual([503, "the app's files cannot be read"]);
+      expect((await app.inject('/healthz')).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('what a route says of itself', () => {
+  it('gets its query read and a body refused only where it asks, with the page headers or its own', async () => {
+    const app = await buildServer({ ...DEFAULT_SETTINGS, port: 0 }, { log: () => {} });
+    const echo = { handler: (request: { query: unknown }) => request.query };
+    app.get('/parsed', echo);
+    app.get('/raw', { config: { rawQuery: true, headers: { 'x-own': '1' } } }, echo.handler);
+    app.post('/takes-body', () => 'taken');
+    app.post('/no-body', { config: { noBody: true } }, () => 'taken');
+    try {
+      const parsed = await app.inject('/parsed?q=a%20b&q=c&x=1');
+      expect(parsed.json()).toEqual({ q: ['a b', 'c'], x: '1' });
+      expect(parsed.headers['content-security-policy']).toBeDefined();
+      const raw = await app.inject('/raw?q=a');
+      expect([raw.json(), raw.headers['x-own'], raw.headers['content-security-policy']]).toEqual([
+        {},
+        '1',
+        undefined,
+      ]);
+      const body = {
+        method: 'POST' as const,
+        payload: 'abc',
+        headers: { 'content-type': 'text/plain' },
+      };
+      expect((await app.inject({ ...body, url: '/takes-body' })).body).toBe('taken');
+      expect((await app.inject({ ...body, url: '/no-body' })).statusCode).toBe(413);
+      // What no route takes is not read either.
+      expect((await app.inject({ ...body, url: '/nowhere' })).statusCode).toBe(413);
+      expect((await app.inject('/nowhere')).statusCode).toBe(404);
     } finally {
       await app.close();
     }

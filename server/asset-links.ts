@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 /** Where Android looks for the statement that links the app's package to this site. */
 export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
@@ -10,9 +10,12 @@ export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
  * signing key is served at once. A file that is not a JSON list is not served: Android
  * would read it as no statement at all, and the app would open with the browser's bar.
  */
-export function registerAssetLinks(app: FastifyInstance, file: string | undefined): void {
+export const assetLinks: FastifyPluginAsync<{ readonly file: string | undefined }> = (
+  app,
+  { file },
+) => {
   // Without the setting, a statement among the built app's files is served as it is.
-  if (file === undefined) return;
+  if (file === undefined) return Promise.resolve();
   app.get(ASSET_LINKS_PATH, async (request, reply) => {
     let statement: unknown;
     try {
@@ -30,4 +33,5 @@ export function registerAssetLinks(app: FastifyInstance, file: string | undefine
       .type('application/json')
       .send(JSON.stringify(statement));
   });
-}
+  return Promise.resolve();
+};

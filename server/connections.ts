@@ -5,7 +5,7 @@ import {
   type ServerHttp2Session,
   type ServerHttp2Stream,
 } from 'node:http2';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 /** How long connections may take over what they owe the server. */
@@ -73,7 +73,8 @@ function stallLimit(request: IncomingMessage, reply: ServerResponse, ms: number)
   // reply ends). When it passes with bytes still waiting to be taken, the client has stopped
   // reading: Node would only tell, so the socket is ended here.
   const socket = request.socket as (Socket & { [WATCHED]?: true }) | null;
-  if (!socket) return;
+  // A request made in the process (`inject`) has no socket to end.
+  if (!(socket instanceof Socket)) return;
   socket.setTimeout(ms);
   if (socket[WATCHED]) return;
   socket[WATCHED] = true;

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { replyEncoding } from './encoding.js';
 
 /** Where the text-recognition engine is served: its worker, its core and its language data. */
@@ -70,7 +70,7 @@ async function sendFile(
  * from any other host: `/ocr/worker.min.js`, `/ocr/core/<core>.wasm.js`, and
  * `/ocr/lang/<code>.traineddata.gz` (the integer-quantised best models).
  */
-export function registerOcr(app: FastifyInstance): void {
+export const ocrFiles: FastifyPluginAsync = (app) => {
   const tesseract = packageDir('tesseract.js');
   const core = packageDir('tesseract.js-core');
   const data = path.dirname(packageDir('@tesseract.js-data/eng') ?? '.');
@@ -110,4 +110,5 @@ export function registerOcr(app: FastifyInstance): void {
       'application/octet-stream',
     );
   });
-}
+  return Promise.resolve();
+};

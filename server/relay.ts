@@ -1,8 +1,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import rateLimit from '@fastify/rate-limit';
-import type { SharedRateCounts } from './shared-rate.js';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { SharedRateCounts } from './shared-rate.js';
 import { DeadlineQueue, type CancelDeadline } from './deadlines.js';
 import { replyEncoding } from './encoding.js';
 import {
@@ -28,8 +29,17 @@ export interface RelayOptions {
   readonly ratePerMin: number;
   /** Upstream requests held at once; more are refused at once. */
   readonly maxInFlight: number;
-  /** Counts shared through Redis; each process counts on its own without them. */
-  readonly sharedCounts?: SharedRateCounts;
+  /** Where the rate limit's counts are shared; each process counts on its own without it. */
+  readonly redisUrl?: string;
+  /** Where the relay's own lines go (Redis lost and found). */
+  readonly log: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** How busy the translation relay is (for a shutdown to report). */
+    readonly relayLoad: RelayLoad;
+  }
 }
 
 /** A request's deadline: what it does when it passes, and how it is taken back. */
@@ -68,9 +78,9 @@ export function isForeignRequest(
 }
 
 /**
- * The headers of every relay reply, fixed at start (the server's first hook sets them for the
- * relay's path): the upstream's JSON is data, never a page of our origin, and never stored. (The page policy of the app's HTML is not needed
- * here: nothing is rendered from these replies.)
+ * The headers of every relay reply, fixed at start (its routes name them, for the first hook
+ * to set): the upstream's JSON is data, never a page of our origin, and never stored. (The
+ * page policy of the app's HTML is not needed here: nothing is rendered from these replies.)
  */
 export const RELAY_HEADERS = Object.freeze({
   'content-security-policy': 'sandbox',
@@ -119,154 +129,177 @@ function cancelled(reply: FastifyReply): void {
 }
 
 /**
- * Registers the translation relay: GET/HEAD of the one path, to the configured upstream
- * only, for our own pages, within a rate per client and a number of requests at once.
+ * What the relay's routes say of themselves: their own headers, a query passed on as its
+ * bytes came, and no body.
  */
-export async function registerRelay(
-  app: FastifyInstance,
-  options: RelayOptions,
-): Promise<RelayLoad> {
-  const pool = upstreamPool(options.upstream);
-  const deadlines = new DeadlineQueue();
-  app.addHook('onClose', async () => {
-    deadlines.clear();
-    await pool.destroy();
-  });
-  // The limiter is called by the relay alone: nothing else is ever limited. Clients are
-  // told apart by address (an IPv6 client by its /64), through the proxies TRUST_PROXY names.
-  await app.register(rateLimit, {
-    global: false,
-    cache: 50_000,
-    ...(options.sharedCounts ? { store: options.sharedCounts.storeClass() } : {}),
-  });
-  const checkRate =
-    options.ratePerMin > 0
-      ? app.createRateLimit({ max: options.ratePerMin, timeWindow: 60_000 })
+const RELAY_ROUTE = { headers: RELAY_HEADERS, rawQuery: true, noBody: true } as const;
+
+/**
+ * The translation relay: GET/HEAD of the one path, to the configured upstream only, for our
+ * own pages, within a rate per client and a number of requests at once. It decorates the
+ * server with its load.
+ */
+export const relay = fp<RelayOptions>(
+  async (app, options) => {
+    // With Redis, every process and instance shares the rate limit's counts.
+    const sharedCounts = options.redisUrl
+      ? new SharedRateCounts(options.redisUrl, options.log)
       : undefined;
-  let inFlight = 0;
-
-  const answer = (request: FastifyRequest, reply: FastifyReply, upstream: UpstreamReply): void => {
-    reply.code(upstream.status).header('vary', 'accept-encoding');
-    if (upstream.contentType !== undefined) reply.type(upstream.contentType);
-    const encoding =
-      upstream.body.length >= COMPRESS_FROM_BYTES
-        ? replyEncoding(request.headers['accept-encoding'])
+    if (sharedCounts) {
+      app.addHook('onClose', () => sharedCounts.close());
+      // Counted in Redis from the first request where it can be reached at start.
+      await sharedCounts.firstAttempt;
+    }
+    const pool = upstreamPool(options.upstream);
+    const deadlines = new DeadlineQueue();
+    app.addHook('onClose', async () => {
+      deadlines.clear();
+      await pool.destroy();
+    });
+    // The limiter is called by the relay alone: nothing else is ever limited. Clients are
+    // told apart by address (an IPv6 client by its /64), through the proxies TRUST_PROXY names.
+    await app.register(rateLimit, {
+      global: false,
+      cache: 50_000,
+      ...(sharedCounts ? { store: sharedCounts.storeClass() } : {}),
+    });
+    const checkRate =
+      options.ratePerMin > 0
+        ? app.createRateLimit({ max: options.ratePerMin, timeWindow: 60_000 })
         : undefined;
-    if (encoding) {
-      reply.header('content-encoding', encoding).send(compressed(upstream.body, encoding));
-    } else {
-      reply.send(upstream.body);
-    }
-  };
+    let inFlight = 0;
 
-  /**
-   * A request's one deadline, from its arrival: it answers 504 until an upstream call is
-   * made, and then cancels that call (which answers for it).
-   */
-  const startDeadline = (reply: FastifyReply): RequestDeadline => {
-    const deadline: RequestDeadline = {
-      expire: () => void refuse(reply, 504, TIMED_OUT),
-      takeBack: () => {},
+    const answer = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      upstream: UpstreamReply,
+    ): void => {
+      reply.code(upstream.status).header('vary', 'accept-encoding');
+      if (upstream.contentType !== undefined) reply.type(upstream.contentType);
+      const encoding =
+        upstream.body.length >= COMPRESS_FROM_BYTES
+          ? replyEncoding(request.headers['accept-encoding'])
+          : undefined;
+      if (encoding) {
+        reply.header('content-encoding', encoding).send(compressed(upstream.body, encoding));
+      } else {
+        reply.send(upstream.body);
+      }
     };
-    deadline.takeBack = deadlines.add(
-      performance.now() + options.timeoutMs - reply.elapsedTime,
-      () => deadline.expire(),
-    );
-    return deadline;
-  };
 
-  const relay = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    deadline: RequestDeadline = startDeadline(reply),
-  ): void => {
-    // A burst beyond this waits nowhere: it is refused before it holds a socket upstream.
-    if (inFlight >= options.maxInFlight) {
-      deadline.takeBack();
-      refuse(reply, 503, 'Too many translations at once; try again in a moment', {
-        'retry-after': '1',
-      });
-      return;
-    }
-    // A fragment never belongs to the request; a client that sends one does not get it passed on.
-    const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
-    const queryStart = rawUrl.indexOf('?');
-    // Our own reply is compressed for the browser here; the upstream's is asked for plain.
-    const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
-    for (const name of FORWARDED_HEADERS) {
-      const value = request.headers[name];
-      if (value !== undefined) headers[name] = value;
-    }
-    let browserGone = false;
-    const call = new UpstreamRequest(
-      pool,
-      {
-        // A HEAD is answered as its GET would be, without the body: the upstream may answer
-        // a HEAD 200 where the GET fails.
-        method: 'GET',
-        rawQuery: queryStart < 0 ? '' : rawUrl.slice(queryStart + 1),
-        headers,
-        maxBytes: options.maxBytes,
-      },
-      (outcome) => {
-        // The slot is given back when the upstream call ends, however the browser fares.
-        inFlight -= 1;
-        deadline.takeBack();
-        reply.raw.off('close', onClose);
-        if (browserGone) return cancelled(reply);
-        if (outcome instanceof RelayFailure) refuse(reply, outcome.status, outcome.message);
-        else answer(request, reply, outcome);
-      },
-    );
-    // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
-    // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
-    const onClose = (): void => {
-      browserGone = true;
-      call.cancel(new RelayFailure(499, 'Client closed the request'));
+    /**
+     * A request's one deadline, from its arrival: it answers 504 until an upstream call is
+     * made, and then cancels that call (which answers for it).
+     */
+    const startDeadline = (reply: FastifyReply): RequestDeadline => {
+      const deadline: RequestDeadline = {
+        expire: () => void refuse(reply, 504, TIMED_OUT),
+        takeBack: () => {},
+      };
+      deadline.takeBack = deadlines.add(
+        performance.now() + options.timeoutMs - reply.elapsedTime,
+        () => deadline.expire(),
+      );
+      return deadline;
     };
-    reply.raw.once('close', onClose);
-    deadline.expire = () => call.cancel(new RelayFailure(504, TIMED_OUT));
-    inFlight += 1;
-    call.start();
-  };
 
-  const handler = (request: FastifyRequest, reply: FastifyReply): void => {
-    if (isForeignRequest(request.headers, request.host)) {
-      refuse(reply, 403, "Translations are served to this site's own pages only");
-      return;
-    }
-    if (!checkRate) return relay(request, reply);
-    // The request's deadline runs from its arrival, through the rate check too: a count that
-    // never comes back (a shared store that stopped answering) does not hold the request.
-    const deadline = startDeadline(reply);
-    checkRate(request).then(
-      (rate) => {
-        // Past its deadline, the request has had its 504.
-        if (reply.sent) return;
-        if (rate.isAllowed || !rate.isExceeded) return relay(request, reply, deadline);
+    const send = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      deadline: RequestDeadline = startDeadline(reply),
+    ): void => {
+      // A burst beyond this waits nowhere: it is refused before it holds a socket upstream.
+      if (inFlight >= options.maxInFlight) {
         deadline.takeBack();
-        const seconds = Math.max(1, rate.ttlInSeconds);
-        refuse(reply, 429, `Too many translations; try again in ${seconds} s`, {
-          'retry-after': String(seconds),
+        refuse(reply, 503, 'Too many translations at once; try again in a moment', {
+          'retry-after': '1',
         });
-      },
-      (error: unknown) => {
-        deadline.takeBack();
-        if (!reply.sent) reply.send(error);
-      },
-    );
-  };
+        return;
+      }
+      // A fragment never belongs to the request; a client that sends one does not get it passed on.
+      const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
+      const queryStart = rawUrl.indexOf('?');
+      // Our own reply is compressed for the browser here; the upstream's is asked for plain.
+      const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
+      for (const name of FORWARDED_HEADERS) {
+        const value = request.headers[name];
+        if (value !== undefined) headers[name] = value;
+      }
+      let browserGone = false;
+      const call = new UpstreamRequest(
+        pool,
+        {
+          // A HEAD is answered as its GET would be, without the body: the upstream may answer
+          // a HEAD 200 where the GET fails.
+          method: 'GET',
+          rawQuery: queryStart < 0 ? '' : rawUrl.slice(queryStart + 1),
+          headers,
+          maxBytes: options.maxBytes,
+        },
+        (outcome) => {
+          // The slot is given back when the upstream call ends, however the browser fares.
+          inFlight -= 1;
+          deadline.takeBack();
+          reply.raw.off('close', onClose);
+          if (browserGone) return cancelled(reply);
+          if (outcome instanceof RelayFailure) refuse(reply, outcome.status, outcome.message);
+          else answer(request, reply, outcome);
+        },
+      );
+      // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
+      // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
+      const onClose = (): void => {
+        browserGone = true;
+        call.cancel(new RelayFailure(499, 'Client closed the request'));
+      };
+      reply.raw.once('close', onClose);
+      deadline.expire = () => call.cancel(new RelayFailure(504, TIMED_OUT));
+      inFlight += 1;
+      call.start();
+    };
 
-  app.route({
-    method: ['GET', 'HEAD'],
-    url: TRANSLATE_PATH,
-    exposeHeadRoute: false,
-    handler,
-  });
-  app.route({
-    method: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    url: TRANSLATE_PATH,
-    handler: (_request, reply) => refuse(reply, 405, 'Method not allowed', { allow: 'GET, HEAD' }),
-  });
-  return { inFlight: () => inFlight };
-}
+    const handler = (request: FastifyRequest, reply: FastifyReply): void => {
+      if (isForeignRequest(request.headers, request.host)) {
+        refuse(reply, 403, "Translations are served to this site's own pages only");
+        return;
+      }
+      if (!checkRate) return send(request, reply);
+      // The request's deadline runs from its arrival, through the rate check too: a count that
+      // never comes back (a shared store that stopped answering) does not hold the request.
+      const deadline = startDeadline(reply);
+      checkRate(request).then(
+        (rate) => {
+          // Past its deadline, the request has had its 504.
+          if (reply.sent) return;
+          if (rate.isAllowed || !rate.isExceeded) return send(request, reply, deadline);
+          deadline.takeBack();
+          const seconds = Math.max(1, rate.ttlInSeconds);
+          refuse(reply, 429, `Too many translations; try again in ${seconds} s`, {
+            'retry-after': String(seconds),
+          });
+        },
+        (error: unknown) => {
+          deadline.takeBack();
+          if (!reply.sent) reply.send(error);
+        },
+      );
+    };
+
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: TRANSLATE_PATH,
+      exposeHeadRoute: false,
+      config: RELAY_ROUTE,
+      handler,
+    });
+    app.route({
+      method: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      url: TRANSLATE_PATH,
+      config: RELAY_ROUTE,
+      handler: (_request, reply) =>
+        refuse(reply, 405, 'Method not allowed', { allow: 'GET, HEAD' }),
+    });
+    app.decorate('relayLoad', { inFlight: () => inFlight });
+  },
+  { fastify: '5.x', name: 'quillora-relay' },
+);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerSettings } from './settings.js';
 
@@ -88,3 +89,30 @@ export function pageHeaders(
     'permissions-policy': PERMISSIONS_POLICY,
   });
 }
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The reply's security headers, in place of the page's. */
+    readonly headers?: Readonly<Record<string, string>>;
+  }
+}
+
+export interface SecurityHeaderOptions {
+  /** Every reply's headers, unless its route names its own. */
+  readonly pageHeaders: Readonly<Record<string, string>>;
+}
+
+/**
+ * Sets a reply's security headers before anything else runs for its request, so error
+ * replies have them too: its route's own set, or the page's.
+ */
+export const securityHeaders = fp<SecurityHeaderOptions>(
+  (app, { pageHeaders }) => {
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(request.routeOptions.config.headers ?? pageHeaders);
+      done();
+    });
+    return Promise.resolve();
+  },
+  { fastify: '5.x', name: 'quillora-security-headers' },
+);

@@ -136,7 +136,6 @@ export async function serve(
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // The primary process speaks for its workers.
   const say = isWorker ? () => {} : (line: string) => console.log(line);
-  say(`Quillora is serving ${servedAddress(settings, tls, port)}`);
 
   let drainStarted: number | undefined;
   const shutDown = (cause: string): void => {
@@ -165,5 +164,6 @@ export async function serve(
     process.on('disconnect', () => {
       if (drainStarted === undefined) shutDown('the primary process’s exit');
     });
-  }
+  } // Said once the signals are heard: whoever reads this line may send one at once.
+  say(`Quillora is serving ${servedAddress(settings, tls, port)}`);
 }

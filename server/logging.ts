@@ -1,0 +1,62 @@
+import cluster from 'node:cluster';
+import { LogController, type FastifyInstance } from 'fastify';
+import pino from 'pino';
+import { isoTimeField, LogOutput } from './log-output.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves true once the log's lines are written, false if not within `deadlineMs`. */
+    readonly logDrained: (deadlineMs: number) => Promise<boolean>;
+  }
+}
+
+/**
+ * Fastify's own lines are off: its two per request (the access log's is one, without the
+ * query), and its "listening" one (the process says where it serves, once for all workers).
+ */
+class OwnLines extends LogController {
+  override serverListening(): void {}
+}
+
+/** The server's log: Fastify's logger options, and what the server does with it once built. */
+export interface ServerLogging {
+  /** Spread into Fastify's options. */
+  readonly fastifyOptions: object;
+  /** Decorates `logDrained` and flushes the lines on close. */
+  readonly attach: (app: FastifyInstance) => void;
+}
+
+/**
+ * Lines go to standard output asynchronously, a batch per turn of the event loop, off the
+ * request path, in bounded memory when nobody reads them; flushed on close. A server given
+ * a `log` of its own (tests) has no logger.
+ */
+export function serverLogging(ownLog: boolean): ServerLogging {
+  if (ownLog) {
+    return {
+      fastifyOptions: { logger: false },
+      attach: (app) => app.decorate('logDrained', () => Promise.resolve(true)),
+    };
+  }
+  const output = new LogOutput();
+  const logger = pino(
+    // Workers of one server share its output: each line says whose it is.
+    { base: cluster.isWorker ? { pid: process.pid } : null, timestamp: isoTimeField },
+    output,
+  );
+  output.onReaderBack = (dropped) =>
+    logger.warn(`${dropped} log lines were dropped while the output was not read`);
+  return {
+    fastifyOptions: {
+      loggerInstance: logger,
+      logController: new OwnLines({ disableRequestLogging: true }),
+    },
+    attach: (app) => {
+      app.addHook('onClose', (_app, done) => {
+        logger.flush();
+        done();
+      });
+      app.decorate('logDrained', (deadlineMs: number) => output.drained(deadlineMs));
+    },
+  };
+}
