@@ -6,12 +6,13 @@ import { Config } from '../config/config';
 import type { BannerAd, InlineAd } from '../platform/ads';
 import { AdMobService, loadBanner } from './admob-service';
 import type { MyController, MySetting } from './native-controllers';
-import { putController, ReactiveBool, watch } from './reactive';
+import { Observable, ObservingController } from '../core/observable';
+import { putController } from './reactive';
 
 /** A banner a screen loads when it is created and releases when it is removed. */
 export class HostedBanner {
   /** True once the banner is gone: its load failed (the shared listener released it) or the host released it. */
-  readonly released = new ReactiveBool(false);
+  readonly released = new Observable(false);
   readonly ad: BannerAd;
 
   constructor() {
@@ -88,6 +89,12 @@ export class BannerAdSlot extends LitElement {
 
   private readonly mountBanner = mountedWhileDrawn(() => this.banner?.ad);
 
+  constructor() {
+    super();
+    // A banner whose load fails gives its place back to the spacer.
+    new ObservingController(this, () => this.banner?.released);
+  }
+
   override willUpdate(): void {
     // Through the CSSOM: the page's policy blocks inline style attributes.
     this.style.setProperty('--spacer-height', `${this.spacer}px`);
@@ -96,17 +103,13 @@ export class BannerAdSlot extends LitElement {
   override render() {
     const spacer = html`<div class="spacer"></div>`;
     const banner = this.banner;
-    if (!banner || this.offline) return spacer;
-    return watch(banner.released, (released) =>
-      released
-        ? spacer
-        : html`<div
-            class="slot"
-            role="complementary"
-            aria-label="Advertisement"
-            ${ref(this.mountBanner)}
-          ></div>`,
-    );
+    if (!banner || this.offline || banner.released.value) return spacer;
+    return html`<div
+      class="slot"
+      role="complementary"
+      aria-label="Advertisement"
+      ${ref(this.mountBanner)}
+    ></div>`;
   }
 }
 
@@ -128,19 +131,19 @@ export class NativeAdSlot extends LitElement {
 
   private readonly mountAd = mountedWhileDrawn(() => this.controller?.nativeAd);
 
+  constructor() {
+    super();
+    new ObservingController(this, () => this.controller?.isAdLoaded);
+  }
+
   override render() {
-    const controller = this.controller;
-    if (!controller) return nothing;
-    return watch(controller.isAdLoaded, (loaded) =>
-      loaded
-        ? html`<div
-            class="box"
-            role="complementary"
-            aria-label="Advertisement"
-            ${ref(this.mountAd)}
-          ></div>`
-        : nothing,
-    );
+    if (!this.controller?.isAdLoaded.value) return nothing;
+    return html`<div
+      class="box"
+      role="complementary"
+      aria-label="Advertisement"
+      ${ref(this.mountAd)}
+    ></div>`;
   }
 }
 

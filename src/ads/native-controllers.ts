@@ -2,13 +2,14 @@ import { debugLog, logText } from '../core/debug-log';
 import { Config } from '../config/config';
 import { DEFAULT_AD_REQUEST, type NativeAd } from '../platform/ads';
 import { platform } from '../platform/platform';
-import { AppController, ReactiveBool } from './reactive';
+import { Observable } from '../core/observable';
+import { AppController } from './reactive';
 
 /** One native ad for the run, loaded on demand, with a reactive loaded flag. */
 abstract class NativeAdController extends AppController {
   private ad: NativeAd | undefined;
   /** True once the ad has loaded; false again after a failure. */
-  readonly isAdLoaded = new ReactiveBool(false);
+  readonly isAdLoaded = new Observable(false);
 
   /** The controller's native ad; built by onInit. */
   get nativeAd(): NativeAd {

@@ -18,11 +18,11 @@ import {
   DeferredTts,
   deferredImagePicker,
   deferredTextRecognizer,
-  loadOnce,
 } from './deferred-adapters';
+import { LazyCode } from '../core/lazy-code';
 
 /** The speech engine's code, loaded once for every engine made. */
-const ttsCode = loadOnce(() => import('./tts'));
+const ttsCode = new LazyCode(() => import('./tts'));
 
 /** The backend of this build: Firebase when its options are set, the local one otherwise. */
 async function chooseBackend(): Promise<{ backend: Backend; options?: BackendOptions }> {
@@ -70,7 +70,7 @@ export async function browserPlatform(): Promise<{ platform: Platform; options?:
       backend,
       ads,
       consent,
-      createTts: () => new DeferredTts(() => ttsCode().then((code) => new code.WebSpeechTts())),
+      createTts: () => new DeferredTts(() => ttsCode.use((code) => new code.WebSpeechTts())),
       speechRecognizer: new DeferredSpeechRecognizer(() =>
         import('./speech-recognition').then((code) => new code.WebSpeechRecognizer()),
       ),

@@ -1,3 +1,4 @@
+import { LazyCode } from '../core/lazy-code';
 import type { ImagePicker } from './image-picker';
 import type { SpeechRecognizer } from './speech-recognition';
 import type { TextRecognizer } from './text-recognizer';
@@ -9,16 +10,6 @@ import type { TtsEngine, TtsEvent, TtsVoice } from './tts';
  * script. Each takes calls at once and passes them on, in order, once its code is there.
  */
 
-/** Loads on first call; a load that failed is tried again on the next. */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
-}
-
 /** A text-to-speech engine whose code is still on its way. */
 export class DeferredTts implements TtsEngine {
   private engine: TtsEngine | undefined;
@@ -29,21 +20,26 @@ export class DeferredTts implements TtsEngine {
     handler: (message?: string) => void;
     off?: () => void;
   }>();
-  private readonly ready: Promise<TtsEngine>;
+  private readonly code: LazyCode<TtsEngine>;
 
   constructor(load: () => Promise<TtsEngine>) {
-    this.ready = load().then((engine) => {
-      if (this.disposed) {
-        engine.dispose();
-        return engine;
-      }
-      this.engine = engine;
-      for (const entry of this.waiting) entry.off = engine.on(entry.event, entry.handler);
-      this.waiting.clear();
-      return engine;
-    });
-    // A failed load fails each call made of it; unobserved, it is not an error of its own.
-    this.ready.catch(() => {});
+    // Loaded at once, for good: a failed load fails each call made of it.
+    this.code = new LazyCode(
+      () =>
+        load().then((engine) => {
+          if (this.disposed) {
+            engine.dispose();
+            return engine;
+          }
+          this.engine = engine;
+          for (const entry of this.waiting) entry.off = engine.on(entry.event, entry.handler);
+          this.waiting.clear();
+          return engine;
+        }),
+      { retry: false },
+    );
+    // Unobserved, a failed load is not an error of its own.
+    this.code.get().catch(() => {});
   }
 
   setVolume(volume: number): Promise<void> {
@@ -115,62 +111,50 @@ export class DeferredTts implements TtsEngine {
    * shares: it answers `disposed` (0, "not done", where the call answers a number).
    */
   private use<T>(call: (engine: TtsEngine) => Promise<T>, disposed: T): Promise<T> {
-    return this.ready.then((engine) => (this.disposed ? disposed : call(engine)));
+    return this.code.use((engine) => (this.disposed ? disposed : call(engine)));
   }
 }
 
 /** Speech recognition whose code arrives with the first call. */
 export class DeferredSpeechRecognizer implements SpeechRecognizer {
-  private recognizer: SpeechRecognizer | undefined;
-  private loading: Promise<SpeechRecognizer> | undefined;
-  private readonly load: () => Promise<SpeechRecognizer>;
+  private readonly code: LazyCode<SpeechRecognizer>;
 
   constructor(load: () => Promise<SpeechRecognizer>) {
-    this.load = loadOnce(load);
+    this.code = new LazyCode(load);
   }
 
   initialize(onStatus: (status: string) => void): Promise<boolean> {
-    return this.ready().then((recognizer) => recognizer.initialize(onStatus));
+    return this.code.use((recognizer) => recognizer.initialize(onStatus));
   }
 
   listen(onResult: Parameters<SpeechRecognizer['listen']>[0]): Promise<void> {
-    return this.ready().then((recognizer) => recognizer.listen(onResult));
+    return this.code.use((recognizer) => recognizer.listen(onResult));
   }
 
-  /** Nothing listens before the code is there; a stop asked while it loads comes after what was asked before it. */
+  /**
+   * Nothing listens before the code is there; a stop asked while it loads comes after what
+   * was asked before it. A failed load leaves nothing for a stop to wait on.
+   */
   stop(): Promise<void> {
-    return this.loading ? this.loading.then((recognizer) => recognizer.stop()) : Promise.resolve();
+    return this.code.started?.then((recognizer) => recognizer.stop()) ?? Promise.resolve();
   }
 
   get isListening(): boolean {
-    return this.recognizer?.isListening ?? false;
-  }
-
-  private ready(): Promise<SpeechRecognizer> {
-    const loading = this.load();
-    this.loading = loading;
-    loading.then(
-      (recognizer) => (this.recognizer = recognizer),
-      () => {
-        // A failed load leaves nothing for a stop to wait on; the next call loads again.
-        if (this.loading === loading) this.loading = undefined;
-      },
-    );
-    return loading;
+    return this.code.loaded?.isListening ?? false;
   }
 }
 
 /** Text recognition whose code (and the engine it starts) arrives with the first picture. */
 export function deferredTextRecognizer(load: () => Promise<TextRecognizer>): TextRecognizer {
-  const recognizer = loadOnce(load);
+  const recognizer = new LazyCode(load);
   return {
     recognize: (picture, captureLanguage) =>
-      recognizer().then((loaded) => loaded.recognize(picture, captureLanguage)),
+      recognizer.use((loaded) => loaded.recognize(picture, captureLanguage)),
   };
 }
 
 /** The photo picker, whose code arrives with the first pick. */
 export function deferredImagePicker(load: () => Promise<ImagePicker>): ImagePicker {
-  const picker = loadOnce(load);
-  return { pickImage: (source) => picker().then((loaded) => loaded.pickImage(source)) };
+  const picker = new LazyCode(load);
+  return { pickImage: (source) => picker.use((loaded) => loaded.pickImage(source)) };
 }

@@ -1,3 +1,4 @@
+import { LazyCode } from '../core/lazy-code';
 import {
   AdError,
   type AdRequest,
@@ -114,12 +115,14 @@ class DeferredNativeAd extends DeferredInlineAd<NativeAd> implements NativeAd {
  * screen does not carry it. The loader runs once; a failed load fails every ad asked for.
  */
 export class DeferredAdsSdk implements AdsSdk {
-  private loading: Promise<AdsSdk> | undefined;
+  private readonly code: LazyCode<AdsSdk>;
 
-  constructor(private readonly loader: () => Promise<AdsSdk>) {}
+  constructor(loader: () => Promise<AdsSdk>) {
+    this.code = new LazyCode(loader, { retry: false });
+  }
 
   private sdk(): Promise<AdsSdk> {
-    return (this.loading ??= this.loader());
+    return this.code.get();
   }
 
   initialize(): Promise<void> {

@@ -1,8 +1,7 @@
-/** A language entry of the dropdowns: English display name and service code. */
-export interface LanguageEntry {
-  readonly name: string;
-  readonly code: string;
-}
+import type { LanguageEntry } from '../core/language-entry';
+import { shared } from '../core/shared';
+
+export type { LanguageEntry };
 
 /** The 105 translation languages in display order: English, Spanish, French, then by name. */
 const CATALOGUE: readonly (readonly [name: string, code: string])[] = [
@@ -161,17 +160,8 @@ const SERVICE_NAMES: Readonly<Record<string, string>> = {
   my: 'Myanmar (Burmese)',
 };
 
-function once<T>(build: () => T): () => T {
-  let value: T | undefined;
-  let built = false;
-  return () => {
-    if (!built) {
-      value = build();
-      built = true;
-    }
-    return value as T;
-  };
-}
+/** Each list is built on first use and kept: `shared` instances, read through `get`. */
+const once = <T>(build: () => T): (() => T) => shared(build).get;
 
 const entry = (name: string, code: string): LanguageEntry => Object.freeze({ name, code });
 

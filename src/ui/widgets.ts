@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { platform } from '../platform/platform';
-import type { LanguageEntry } from '../translation/languages';
+import type { LanguageEntry } from '../core/language-entry';
 import { icon } from '../core/icon';
 import { showMessageBar } from './message-bar';
 import { spinnerStyles, visuallyHiddenStyles } from './theme';
