@@ -6,6 +6,39 @@ import globals from 'globals';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
+/** What each folder of src/ may import, besides itself. */
+const FLOORS = {
+  core: [],
+  ui: ['core'],
+  config: ['core', 'platform'],
+  platform: ['core', 'config', 'ui'],
+  ads: ['core', 'config', 'platform', 'ui'],
+  speech: ['core', 'config', 'platform', 'ui', 'ads'],
+  app: ['core', 'config', 'platform', 'ui', 'ads', 'speech', 'settings', 'translation', 'camera'],
+  translation: ['core', 'config', 'platform', 'ui', 'ads', 'speech', 'app'],
+  camera: ['core', 'config', 'platform', 'ui', 'ads', 'speech', 'app', 'translation'],
+  settings: ['core', 'config', 'platform', 'ui', 'ads', 'app'],
+};
+
+/** The floors as zones of import-x/no-restricted-paths: everything in src/ but what is allowed. */
+function floorZones() {
+  const named = Object.keys(FLOORS);
+  const zones = Object.entries(FLOORS).map(([folder, allowed]) => ({
+    target: `./src/${folder}`,
+    from: './src',
+    except: [`./${folder}`, ...allowed.map((floor) => `./${floor}`)],
+    message: `${folder}/ imports only ${[folder, ...allowed].join(', ')}.`,
+  }));
+  // A folder the list does not name yet is held too, until it is given its place.
+  zones.push({
+    target: `./src/!(${named.join('|')})/**`,
+    from: './src',
+    except: ['./core'],
+    message: 'A folder not named in the floors of eslint.config.js imports only core/.',
+  });
+  return zones;
+}
+
 export default tseslint.config(
   {
     ignores: ['dist/', 'build/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/'],
@@ -50,38 +83,14 @@ export default tseslint.config(
       ],
     },
   },
-  // The floors of src/: each imports only the floors below it, and core/ nothing but itself.
+  // The floors of src/, as an allow-list: each folder imports only what it names here, and a
+  // folder not named imports nothing of src/ but core/. (src/'s own files, the start-up,
+  // compose the whole.)
   {
-    files: ['src/core/**/*.ts'],
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['../*'], message: 'core/ imports nothing but core/.' }] },
-      ],
-    },
-  },
-  {
-    files: ['src/platform/**/*.ts', 'src/config/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '../app/*',
-                '../ui/*',
-                '../translation/*',
-                '../camera/*',
-                '../speech/*',
-                '../settings/*',
-                '../ads/*',
-              ],
-              message: 'platform/ and config/ import only core/, platform/ and config/.',
-            },
-          ],
-        },
-      ],
+      'import-x/no-restricted-paths': ['error', { zones: floorZones() }],
     },
   },
   {

@@ -6,7 +6,7 @@ import { Config } from '../config/config';
 import { platform } from '../platform/platform';
 import { showBottomSheet } from '../ui/app-dialog';
 import '../ui/dialog-controls';
-import { icon } from '../core/icon';
+import { icon } from '../ui/icon';
 import { iconButtonStyles } from '../ui/theme';
 import '../ui/widgets';
 import { debugLog } from '../core/debug-log';
@@ -45,12 +45,15 @@ export function exitPopUp(): Promise<unknown> {
         <div class="exit-actions">
           <custom-elevated-button
             text="Yes"
-            @pressed=${() => {
+            @q-pressed=${() => {
               close();
               endRun();
             }}
           ></custom-elevated-button>
-          <custom-elevated-button text="Cancel" @pressed=${() => close()}></custom-elevated-button>
+          <custom-elevated-button
+            text="Cancel"
+            @q-pressed=${() => close()}
+          ></custom-elevated-button>
         </div>
       </div>`,
     { label: 'Exit', description: EXIT_QUESTION },

@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { mdiArrowLeft, mdiArrowRight } from '@mdi/js';
 import { platform } from '../platform/platform';
 import { privacyPolicy } from '../settings/links';
-import { icon } from '../core/icon';
+import { icon } from '../ui/icon';
 import { introductionButtonClick } from './introduction-button';
 import { introductionStyles } from './introduction-screen-page.styles';
 import { RunStateController, setOffline } from '../core/run-state';

@@ -98,7 +98,7 @@ export class CameraCapture extends LitElement {
           .items=${fromlang()}
           .value=${this.run.state.cameraLanguageCode}
           chevron=${mdiChevronDown}
-          @language-change=${this.onLanguage}
+          @q-language-change=${this.onLanguage}
         ></language-dropdown>
         <button class="capture" @click=${this.onCapture}>Capture Image</button>
         <native-ad-slot .controller=${this.controller}></native-ad-slot>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emit } from '../core/events';
 import type { fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
 import type { PageRoute } from '../app/navigator';
@@ -24,7 +25,7 @@ class FakeCropper extends HTMLElement {
   src = '';
   /** Ends the cropping page as the real one does. */
   finish(reference: string): void {
-    this.dispatchEvent(new CustomEvent('crop-result', { detail: reference }));
+    emit(this, 'q-crop-result', reference);
   }
 }
 customElements.define('image-cropper-view', FakeCropper);

@@ -38,7 +38,7 @@ export async function imageCropperView(path: string): Promise<string> {
         const view = document.createElement('image-cropper-view');
         view.src = path;
         view.addEventListener(
-          'crop-result',
+          'q-crop-result',
           (event) => {
             // The next page may only be pushed once the browser has stepped back in its
             // history, or that step would land on the new page's entry.

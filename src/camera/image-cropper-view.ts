@@ -1,4 +1,5 @@
 import { LitElement, css, html } from 'lit';
+import { emit } from '../core/events';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { mdiCheck, mdiClose, mdiRotateRight } from '@mdi/js';
 import {
@@ -12,7 +13,7 @@ import {
 } from 'cropperjs';
 import type { PopGuard } from '../app/navigator';
 import { createPicture } from '../platform/pictures';
-import { icon } from '../core/icon';
+import { icon } from '../ui/icon';
 import { pageStyles, titleBarStyles } from '../ui/theme';
 
 for (const element of [
@@ -190,7 +191,7 @@ export class ImageCropperView extends LitElement implements PopGuard {
 
   /** Tells of the result once: the cropped picture's reference, or "" when cancelled. */
   private finish(reference: string): void {
-    this.dispatchEvent(new CustomEvent('crop-result', { detail: reference }));
+    emit(this, 'q-crop-result', reference);
   }
 
   override render() {
@@ -239,7 +240,7 @@ export class ImageCropperView extends LitElement implements PopGuard {
 declare global {
   interface HTMLElementEventMap {
     /** The cropping page is done: the cropped picture's reference, or "" when cancelled. */
-    'crop-result': CustomEvent<string>;
+    'q-crop-result': CustomEvent<string>;
   }
   interface HTMLElementTagNameMap {
     'image-cropper-view': ImageCropperView;

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred, type fakePlatform, type FakeTts } from '../../test/fake-platform';
 import { FakeTranslationFetch } from '../../test/fake-translation-fetch';
 import { startScreenRun } from '../../test/screen-run';
-import { runState, setCameraLanguage, setTargetLanguage } from '../core/run-state';
+import { bind, TranslatingFormHarness } from '../../test/translating-form-harness';
+import {
+  runState,
+  setCameraLanguage,
+  setSourceLanguage,
+  setTargetLanguage,
+} from '../core/run-state';
 import { createPicture, pictureBlob } from '../platform/pictures';
 import { ttsEngine } from '../speech/shared-speech';
 import type { RecognizePage as Page } from './recognize-page';
@@ -34,20 +40,13 @@ let service: FakeTranslationFetch;
 let page: Page;
 let picture: string;
 
-const root = () => page.shadowRoot as ShadowRoot;
-const input = () => root().querySelector('textarea') as HTMLTextAreaElement;
-const output = () => root().querySelector('.output')?.textContent ?? '';
-const badge = (label: string) =>
-  root().querySelector<HTMLElement & { active: boolean }>(`glow-button[label="${label}"]`);
+const form = new TranslatingFormHarness(() => page);
+const { input, output } = bind(form);
+const root = () => form.root;
+const badge = (label: string) => form.button(label);
 const bar = () => document.querySelector('message-bar')?.text;
-const settle = async (ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await page.updateComplete;
-};
-function type(text: string): void {
-  input().value = text;
-  input().dispatchEvent(new Event('input'));
-}
+const settle = (ms = 0) => form.settle(ms);
+const type = (text: string) => form.type(text);
 
 async function open(languageCode = 'fr'): Promise<void> {
   picture = createPicture(new Blob(['jpeg']));
@@ -140,7 +139,7 @@ describe('the recognised-text page', () => {
   it('says "Check your internet connection" on every press while not online', async () => {
     fake.connectivity.report('offline');
     await settle();
-    const translate = root().querySelector('button.translate') as HTMLButtonElement;
+    const translate = form.translateButton();
     for (let press = 1; press <= 2; press++) {
       document.querySelector('message-bar')?.remove();
       translate.click();
@@ -186,12 +185,20 @@ describe('the recognised-text page', () => {
     badge('Share output')?.click();
     await settle();
     expect(fake.share.shared).toEqual(['[fr] Merci']);
-    (root().querySelector('button[aria-label="Clear output"]') as HTMLButtonElement).click();
+    form.button('Clear output')?.click();
     await settle();
     expect([input().value, output()]).toEqual(['Merci', '']);
-    (root().querySelector('button[aria-label="Clear input"]') as HTMLButtonElement).click();
+    form.button('Clear input')?.click();
     await settle();
     expect(input().value).toBe('');
+  });
+
+  it('shows the run’s languages as they change, whichever page changed them', async () => {
+    setSourceLanguage('de');
+    setTargetLanguage('ja');
+    await settle();
+    const { source, target } = form.languageRow();
+    expect([source.value, target.value]).toEqual(['de', 'ja']);
   });
 
   it('opens a page for another photo with the capture language of that moment', () => {

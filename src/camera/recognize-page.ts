@@ -1,4 +1,4 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { mdiCamera } from '@mdi/js';
 import { debounce } from '../app/debouncer';
@@ -8,29 +8,21 @@ import { runState, setTranslating } from '../core/run-state';
 import { revokePicture } from '../platform/pictures';
 import { platform } from '../platform/platform';
 import { readAloud, ttsEngine, voiceToText } from '../speech/shared-speech';
-import { CouponGate } from '../translation/coupon-gate';
+import { TranslatingForm } from '../translation/translating-form';
 import {
   bannerStrip,
   copyBadge,
-  inputBox,
-  languageRow,
-  outputBox,
   shareBadge,
   speakerBadge,
   translateButton,
-  translationPartsStyles,
 } from '../translation/translation-parts';
-import { LOG_ONLY, TranslatingPageController } from '../translation/translating-page';
+import { LOG_ONLY } from '../translation/translating-page';
 import { translator } from '../translation/translator';
-import { icon } from '../core/icon';
+import { icon } from '../ui/icon';
 import { showMessageBar } from '../ui/message-bar';
-import { titleBarStyles } from '../ui/theme';
-import { copyToClipboard, shareOrCopy } from '../ui/widgets';
+import { copyToClipboard, shareOrCopy } from '../platform/copy-and-share';
 import { acquireImage } from './image-acquisition';
 import { joinWrappedLines } from './recognized-text';
-
-const HINT = 'Tap to enter text';
-const EMPTY_MESSAGE = 'Please enter some text';
 
 /** Offline, this page keeps the banner's whole 65-high space (the translation screen, 40). */
 const OFFLINE_SPACER = 65;
@@ -50,10 +42,9 @@ export function recognizePageRoute(imagePath: string, languageCode: string) {
 
 /** The page for one photograph: its recognised text, editable, translated through the coupon gate. */
 @customElement('recognize-page')
-export class RecognizePage extends LitElement {
+export class RecognizePage extends TranslatingForm {
   static override styles = [
-    titleBarStyles,
-    translationPartsStyles,
+    ...TranslatingForm.styles,
     css`
       .progress {
         position: absolute;
@@ -94,31 +85,17 @@ export class RecognizePage extends LitElement {
   /** The capture language at the moment the page was opened. */
   @property({ attribute: false }) languageCode = 'en';
 
-  @state() private inputController = '';
-  @state() private out = '';
   @state() private isInputSpeaking = false;
   @state() private isOutputSpeaking = false;
-  @state() private hintText = HINT;
-  @state() private validationMessage = '';
   @state() private recognising = false;
   /** Target and source of the latest translation that `trans` asked for. */
   targetCode: string | undefined;
   sourceCode: string | undefined;
 
-  private readonly page = new TranslatingPageController(this, [
-    'cameraLanguageCode',
-    'targetLanguageCode',
-    'isTranslating',
-  ]);
-  private readonly gate = new CouponGate(this, { rewarded: true });
   private created = false;
 
-  get couponCounter(): number {
-    return this.gate.couponCounter;
-  }
-
-  get isAdLoading(): boolean {
-    return this.gate.isAdLoading;
+  constructor() {
+    super(['cameraLanguageCode', 'targetLanguageCode', 'isTranslating'], { rewarded: true });
   }
 
   override connectedCallback(): void {
@@ -173,7 +150,7 @@ export class RecognizePage extends LitElement {
    * Translates the input box from the capture language into the target language; a
    * failure is only logged.
    */
-  async trans(): Promise<void> {
+  override async trans(): Promise<void> {
     setTranslating(true);
     try {
       const answer = await this.page.translateInput({
@@ -193,12 +170,6 @@ export class RecognizePage extends LitElement {
     }
   }
 
-  /** The gate's check of the input form. */
-  validateForm(): boolean {
-    this.validationMessage = this.inputController === '' ? EMPTY_MESSAGE : '';
-    return this.validationMessage === '';
-  }
-
   private onTranslatePress(): void {
     if (this.page.online) {
       void this.gate.handleTranslateButtonClick();
@@ -207,8 +178,7 @@ export class RecognizePage extends LitElement {
     showMessageBar('Check your internet connection', { floating: true });
   }
 
-  private onInput(text: string): void {
-    this.inputController = text;
+  private onEdited(text: string): void {
     debounce('transDebouncer', 500, () => {
       if (!this.isConnected) return;
       void this.trans();
@@ -270,36 +240,25 @@ export class RecognizePage extends LitElement {
       }
       ${bannerStrip(this.page.banner, this.page.connectivity, OFFLINE_SPACER)}
       <main class="scroll">
-        ${languageRow()}
-        ${inputBox({
-          text: this.inputController,
-          hint: this.hintText,
-          validationMessage: this.validationMessage,
+        ${this.languageRow()}
+        ${this.inputBox({
           lang: this.page.run.state.cameraLanguageCode,
           busy: this.recognising,
-          onInput: (text) => this.onInput(text),
-          onFocus: () => (this.hintText = ''),
-          onBlur: () => (this.hintText = HINT),
-          onClear: () => {
-            this.inputController = '';
-            this.out = '';
-          },
+          onEdited: (text) => this.onEdited(text),
           badges: html`${speakerBadge('Speak input', this.isInputSpeaking, () =>
             this.onSpeaker('input'),
           )}
           ${copyBadge('Copy input', () => void copyToClipboard(this.inputController))}`,
         })}
         ${translateButton(this.page.run.state.isTranslating, () => this.onTranslatePress())}
-        ${outputBox(
-          this.out,
+        ${this.outputBox(
           this.page.run.state.targetLanguageCode,
-          () => (this.out = ''),
           html`${shareBadge(() => void shareOrCopy(this.out))}
           ${copyBadge('Copy output', () => void copyToClipboard(this.out))}
           ${speakerBadge('Speak output', this.isOutputSpeaking, () => this.onSpeaker('output'))}`,
         )}
       </main>
-      ${this.isAdLoading ? html`<loading-ads></loading-ads>` : nothing}
+      ${this.adWait()}
     `;
   }
 }

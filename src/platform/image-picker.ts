@@ -61,7 +61,7 @@ function hasCameraApp(): boolean {
 export class BrowserImagePicker implements ImagePicker {
   constructor(
     private readonly viewfinder: () => Promise<Blob | undefined> = async () =>
-      (await import('./camera-viewfinder')).takePhoto(),
+      (await import('../ui/camera-viewfinder')).takePhoto(),
   ) {}
 
   async pickImage(source: ImageSource): Promise<string> {

@@ -13,7 +13,7 @@ import {
   type Reward,
   type RewardedAd,
 } from './ads';
-import './test-ad-views';
+import '../ui/test-ad-views';
 
 /** Whether test ads fill their requests. */
 export type TestAdsFill = 'always' | 'never';
@@ -168,8 +168,8 @@ class TestFullScreenAd implements FullScreenAd, RewardedAd {
     const layer = document.createElement('test-ad-fullscreen');
     layer.kind = this.kind;
     layer.countdown = this.kind === 'Rewarded' ? REWARD_COUNTDOWN_S : 0;
-    layer.addEventListener('reward', () => onUserEarnedReward?.(this, REWARD));
-    layer.addEventListener('dismissed', () => {
+    layer.addEventListener('q-reward', () => onUserEarnedReward?.(this, REWARD));
+    layer.addEventListener('q-dismissed', () => {
       layer.remove();
       this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
     });

@@ -5,7 +5,7 @@ import { shared } from '../core/shared';
 import { platform } from '../platform/platform';
 import { showAppDialog } from '../ui/app-dialog';
 import '../ui/dialog-controls';
-import { copyToClipboard } from '../ui/widgets';
+import { copyToClipboard } from '../platform/copy-and-share';
 
 /** The links of the settings screen, fixed in the build; each parsed once, on first use. */
 const links = shared(() => {
@@ -78,12 +78,12 @@ export function confirmationDialog(
         <div class="dialog-actions">
           <custom-text-button
             text="Yes"
-            @pressed=${() => {
+            @q-pressed=${() => {
               onYes();
               close();
             }}
           ></custom-text-button>
-          <custom-text-button text="No" @pressed=${() => close()}></custom-text-button>
+          <custom-text-button text="No" @q-pressed=${() => close()}></custom-text-button>
         </div>`,
     { label: title, description: question },
   ).closed;

@@ -4,7 +4,7 @@ import { mdiApps, mdiArrowLeft, mdiShareVariant, mdiShieldLockOutline, mdiStar }
 import { hostNativeAd } from '../ads/ad-slots';
 import { MySetting } from '../ads/native-controllers';
 import { endRun } from '../app/end-run';
-import { icon } from '../core/icon';
+import { icon } from '../ui/icon';
 import { pageStyles, titleBarStyles } from '../ui/theme';
 import {
   confirmationDialog,

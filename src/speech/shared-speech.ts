@@ -1,7 +1,7 @@
 import { runState } from '../core/run-state';
 import { shared } from '../core/shared';
 import { platform } from '../platform/platform';
-import { SharedSpeechToText } from '../platform/speech-recognition';
+import { SharedSpeechToText } from './speech-to-text';
 import type { TtsEngine } from '../platform/tts';
 
 /** What a microphone button says where the browser has no speech recognition. */

@@ -1,4 +1,5 @@
 import { LitElement, css, html } from 'lit';
+import { emit } from '../core/events';
 import { customElement, property, state } from 'lit/decorators.js';
 
 /** A value as its shortest round-trip decimal, always with a digit after the point: 1.0, 0.5, 1.5999999999999999. */
@@ -89,7 +90,7 @@ export class SpeechSlider extends LitElement {
 
   private onInput(event: Event): void {
     this.value = this.valueAt(Number((event.target as HTMLInputElement).value));
-    this.dispatchEvent(new CustomEvent('value-change', { detail: this.value, bubbles: true }));
+    emit(this, 'q-value-change', this.value);
   }
 
   override render() {
@@ -118,7 +119,7 @@ export class SpeechSlider extends LitElement {
 declare global {
   interface HTMLElementEventMap {
     /** A slider's value changed: the new value. */
-    'value-change': CustomEvent<number>;
+    'q-value-change': CustomEvent<number>;
   }
   interface HTMLElementTagNameMap {
     'speech-slider': SpeechSlider;

@@ -7,7 +7,7 @@ import { RunStateController, runState, setSpeechSetting } from '../core/run-stat
 import { platform } from '../platform/platform';
 import type { BannerAd } from '../platform/ads';
 import type { TtsEngine, TtsEvent, TtsState } from '../platform/tts';
-import { icon } from '../core/icon';
+import { icon } from '../ui/icon';
 import '../ui/widgets';
 import './speech-slider';
 import { textToVoiceStyles } from './text-to-voice-screen.styles';
@@ -169,7 +169,7 @@ export class TextToVoiceScreen extends LitElement {
         <tts-language-row
           .engine=${this.tts}
           .selected=${this.selectedLanguage}
-          @language-change=${(e: CustomEvent<string>) => void this.changedLanguageDropDownItem(e.detail)}
+          @q-language-change=${(e: CustomEvent<string>) => void this.changedLanguageDropDownItem(e.detail)}
         ></tts-language-row>
         <div class="sliders">
           ${SLIDERS.map(
@@ -182,7 +182,7 @@ export class TextToVoiceScreen extends LitElement {
                 max=${slider.max}
                 divisions=${slider.divisions}
                 .value=${this.run.state[slider.setting]}
-                @value-change=${(e: CustomEvent<number>) => setSpeechSetting(slider.setting, e.detail)}
+                @q-value-change=${(e: CustomEvent<number>) => setSpeechSetting(slider.setting, e.detail)}
               ></speech-slider>`,
           )}
         </div>

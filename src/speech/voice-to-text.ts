@@ -5,11 +5,11 @@ import { debugLog } from '../core/debug-log';
 import { RunStateController, setDictatedText } from '../core/run-state';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
-import { icon } from '../core/icon';
+import { icon } from '../ui/icon';
 import { listenForHold } from '../ui/long-press';
 import { showMessageBar } from '../ui/message-bar';
 import { pageStyles, titleBarStyles, visuallyHiddenStyles } from '../ui/theme';
-import { copyToClipboard } from '../ui/widgets';
+import { copyToClipboard } from '../platform/copy-and-share';
 import { DICTATION_UNAVAILABLE, voiceToText } from './shared-speech';
 import './substring-highlight';
 

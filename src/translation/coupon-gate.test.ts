@@ -1,3 +1,4 @@
+import type { ReactiveController } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fake-platform';
 import { closeTopOverlay } from '../core/overlays';
@@ -18,8 +19,19 @@ class Page {
   isConnected = true;
   overlay: boolean[] = [];
   gate: CouponGate;
+  readonly updateComplete = Promise.resolve(true);
+  private readonly controllers: ReactiveController[] = [];
   constructor(rewarded: boolean) {
     this.gate = new CouponGate(this, { rewarded });
+  }
+  addController(controller: ReactiveController): void {
+    this.controllers.push(controller);
+  }
+  removeController(): void {}
+  /** The page leaves the document. */
+  leave(): void {
+    this.isConnected = false;
+    for (const controller of this.controllers) controller.hostDisconnected?.();
   }
   trans(): Promise<void> {
     this.translations++;
@@ -135,9 +147,10 @@ describe('the coupon gate', () => {
     fake.ads.loads[0].succeed();
     page.gate.couponDeclined = 'yes';
     await press(page, 'Watch ads');
-    page.isConnected = false;
+    page.leave();
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(page.overlay).toEqual([true]);
+    expect([page.overlay, page.gate.isAdLoading]).toEqual([[true], false]);
     expect(fake.ads.loads).toHaveLength(1);
   });
 });

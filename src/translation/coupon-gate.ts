@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { debugLog, logText } from '../core/debug-log';
 import { AD_UNIT_IDS } from '../config/config';
 import { DEFAULT_AD_REQUEST, type RewardedAd } from '../platform/ads';
@@ -7,12 +7,11 @@ import { showAppDialog } from '../ui/app-dialog';
 import { showMessageBar } from '../ui/message-bar';
 
 /** What the gate needs of its page. */
-export interface GatePage {
+export interface GatePage extends ReactiveControllerHost {
   /** Translates the current input and shows the result. */
   trans(): Promise<void>;
   /** Runs the input's validator; false (with the message under the field) when the input is empty. */
   validateForm(): boolean;
-  requestUpdate(): void;
   readonly isConnected: boolean;
 }
 
@@ -29,9 +28,10 @@ const ACCEPT_WAIT_MS = 2_000;
 /**
  * Counts the presses of a page's Translate button and, every tenth, offers coupons for
  * watching ads. On the recognised-text page accepting shows a rewarded ad; on the
- * translation screen it only shows the waiting overlay for two seconds.
+ * translation screen it only shows the waiting overlay for two seconds. A page that leaves
+ * takes the gate's wait with it.
  */
-export class CouponGate {
+export class CouponGate implements ReactiveController {
   /** Counted presses since the page was created or since the last offer. */
   couponCounter = 0;
   /** "yes" after the user declined the offer, until they accept it. */
@@ -41,10 +41,21 @@ export class CouponGate {
   /** The last rewarded ad that loaded (rewarded pages only). */
   rewardedAd: RewardedAd | undefined;
 
+  /** The wait after the offer is accepted. */
+  private acceptWait: ReturnType<typeof setTimeout> | undefined;
+
   constructor(
     private readonly page: GatePage,
     private readonly options: { readonly rewarded: boolean },
-  ) {}
+  ) {
+    page.addController(this);
+  }
+
+  hostDisconnected(): void {
+    clearTimeout(this.acceptWait);
+    this.acceptWait = undefined;
+    this.isAdLoading = false;
+  }
 
   /** The Translate button's press: validate, count, maybe offer, then translate. */
   async handleTranslateButtonClick(): Promise<void> {
@@ -152,8 +163,8 @@ export class CouponGate {
     this.setAdLoading(true);
     this.couponDeclined = 'no';
     close('accept');
-    setTimeout(() => {
-      if (!this.page.isConnected) return;
+    this.acceptWait = setTimeout(() => {
+      this.acceptWait = undefined;
       if (this.options.rewarded) this.showRewardedAd();
       this.setAdLoading(false);
     }, ACCEPT_WAIT_MS);

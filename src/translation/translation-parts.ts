@@ -1,19 +1,11 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
-import {
-  mdiChevronDown,
-  mdiCloseCircle,
-  mdiContentCopy,
-  mdiShareVariant,
-  mdiSwapHorizontal,
-  mdiVolumeHigh,
-} from '@mdi/js';
+import { mdiCloseCircle, mdiContentCopy, mdiShareVariant, mdiVolumeHigh } from '@mdi/js';
 import type { HostedBanner } from '../ads/ad-slots';
 import '../ads/ad-slots';
-import { runState, setSourceLanguage, setTargetLanguage } from '../core/run-state';
 import type { ConnectivityStatus } from '../platform/connectivity';
-import { icon, SPEAKER_OUTLINE } from '../core/icon';
+import { icon, SPEAKER_OUTLINE } from '../ui/icon';
 import '../ui/widgets';
-import { fromlanguages, languageTag, tolanguages } from './languages';
+import { languageTag } from './languages';
 
 /**
  * The parts that the two translating pages (the translation screen and the recognised-text
@@ -37,17 +29,6 @@ export const translationPartsStyles = css`
     display: flex;
     flex-direction: column;
     gap: 14px;
-  }
-  /* Tight enough that "Luxembourgish" fits both dropdowns on a 360-wide phone. */
-  .languages {
-    display: grid;
-    grid-template-columns: 1fr auto 1fr;
-    align-items: center;
-    gap: 4px;
-  }
-  .swap {
-    color: var(--q-accent);
-    display: grid;
   }
   .box {
     position: relative;
@@ -161,30 +142,6 @@ export function bannerStrip(
     ?offline=${offline}
     spacer=${offline ? offlineSpacer : 65}
   ></banner-ad-slot>`;
-}
-
-/**
- * The two dropdowns over the run's source and target languages, with the arrows between
- * them; the page that shows it redraws through its run-state controller.
- */
-export function languageRow() {
-  return html`<div class="languages">
-    <language-dropdown
-      label="Source language"
-      .items=${fromlanguages()}
-      .value=${runState.sourceLanguageCode}
-      chevron=${mdiChevronDown}
-      @language-change=${(e: CustomEvent<string>) => setSourceLanguage(e.detail)}
-    ></language-dropdown>
-    <span class="swap" aria-hidden="true">${icon(mdiSwapHorizontal, 24)}</span>
-    <language-dropdown
-      label="Target language"
-      .items=${tolanguages()}
-      .value=${runState.targetLanguageCode}
-      chevron=${mdiChevronDown}
-      @language-change=${(e: CustomEvent<string>) => setTargetLanguage(e.detail)}
-    ></language-dropdown>
-  </div>`;
 }
 
 /** What the input box shows and does. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred, type fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
 import { FakeTranslationFetch } from '../../test/fake-translation-fetch';
+import { bind, TranslatingFormHarness } from '../../test/translating-form-harness';
 import {
   runState,
   setSourceLanguage,
@@ -17,23 +18,12 @@ let screen: TranslationScreenPage;
 let lines: string[];
 let unhandled: unknown[];
 
-const root = () => screen.shadowRoot as ShadowRoot;
-const input = () => root().querySelector('textarea') as HTMLTextAreaElement;
-const output = () => root().querySelector('.output')?.textContent ?? '';
-const button = (label: string) =>
-  root().querySelector<HTMLElement>(`glow-button[label="${label}"]`) ??
-  root().querySelector<HTMLElement>(`button[aria-label="${label}"]`);
-const translateButton = () => root().querySelector('button.translate') as HTMLButtonElement;
+const form = new TranslatingFormHarness(() => screen);
+const { input, output, translateButton } = bind(form);
+const button = (label: string) => form.button(label);
 const bar = () => document.querySelector('message-bar')?.text;
-const settle = async (ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await screen.updateComplete;
-};
-
-function type(text: string): void {
-  input().value = text;
-  input().dispatchEvent(new Event('input'));
-}
+const settle = (ms = 0) => form.settle(ms);
+const type = (text: string) => form.type(text);
 
 async function translate(): Promise<void> {
   translateButton().click();
@@ -68,10 +58,10 @@ describe('translating', () => {
   });
 
   it('follows the languages chosen in the dropdowns, and the arrow swaps nothing', async () => {
-    const [source, target] = root().querySelectorAll('language-dropdown');
-    source.dispatchEvent(new CustomEvent('language-change', { detail: 'de', bubbles: true }));
-    target.dispatchEvent(new CustomEvent('language-change', { detail: 'es', bubbles: true }));
-    (root().querySelector('.swap') as HTMLElement).click();
+    const { source, target, swap } = form.languageRow();
+    source.dispatchEvent(new CustomEvent('q-language-change', { detail: 'de', bubbles: true }));
+    target.dispatchEvent(new CustomEvent('q-language-change', { detail: 'es', bubbles: true }));
+    swap.click();
     type('cat');
     await translate();
     expect([runState.sourceLanguageCode, runState.targetLanguageCode]).toEqual(['de', 'es']);
@@ -80,7 +70,7 @@ describe('translating', () => {
 
   it('shows "Please enter some text" under an empty input and sends nothing', async () => {
     await translate();
-    expect(root().querySelector('#input-error')?.textContent).toBe('Please enter some text');
+    expect(form.validationMessage()).toBe('Please enter some text');
     expect(service.calls).toEqual([]);
     expect(screen.couponCounter).toBe(0);
   });
@@ -164,7 +154,7 @@ describe('offline', () => {
   });
 
   it('draws the 40-high spacer in place of the banner while offline', async () => {
-    const slot = () => root().querySelector('banner-ad-slot');
+    const slot = () => form.root.querySelector('banner-ad-slot');
     expect(slot()?.offline).toBe(false);
     fake.connectivity.report('offline');
     await settle();
@@ -205,7 +195,7 @@ describe('dictation', () => {
     fake.recognizer.available = false;
     button('Microphone')?.click();
     await settle();
-    expect((button('Microphone') as HTMLElement & { active: boolean }).active).toBe(false);
+    expect(button('Microphone')?.active).toBe(false);
     expect(lines).toContain('Speech recognition failed to start: Error: no recogniser');
   });
 
@@ -220,7 +210,7 @@ describe('dictation', () => {
     setSourceLanguage('es');
     button('Microphone')?.click();
     await settle();
-    expect((button('Microphone') as HTMLElement & { active: boolean }).active).toBe(true);
+    expect(button('Microphone')?.active).toBe(true);
     service.hold = true;
     fake.recognizer.hear('thank', false);
     fake.recognizer.hear('thank you', true);
@@ -238,7 +228,7 @@ describe('dictation', () => {
     fake.recognizer.statusCallback?.('done');
     await settle();
     expect(lines).toContain('My status is done');
-    expect((button('Microphone') as HTMLElement & { active: boolean }).active).toBe(false);
+    expect(button('Microphone')?.active).toBe(false);
   });
 
   it('keeps the input when a dictation fails to translate, and hands the error to the uncaught handling', async () => {
@@ -285,7 +275,7 @@ describe('reading aloud', () => {
     engine.speakAnswer = new Deferred<number>();
     button('Speak output')?.click();
     await settle();
-    expect((button('Speak output') as HTMLElement & { active: boolean }).active).toBe(false);
+    expect(button('Speak output')?.active).toBe(false);
     expect(fake.tts[0].calls).toEqual([
       'volume 0.5',
       'rate 0.5',
@@ -297,10 +287,10 @@ describe('reading aloud', () => {
     type('hello');
     button('Speak input')?.click();
     await settle();
-    expect((button('Speak input') as HTMLElement & { active: boolean }).active).toBe(true);
+    expect(button('Speak input')?.active).toBe(true);
     engine.speakAnswer.resolve(1);
     await settle();
-    expect((button('Speak input') as HTMLElement & { active: boolean }).active).toBe(false);
+    expect(button('Speak input')?.active).toBe(false);
   });
 });
 

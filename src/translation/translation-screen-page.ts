@@ -1,4 +1,4 @@
-import { LitElement, html, nothing } from 'lit';
+import { html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { mdiMicrophone, mdiMicrophoneOutline } from '@mdi/js';
 import { debounce } from '../app/debouncer';
@@ -7,67 +7,35 @@ import { WhileConnected } from '../core/while-connected';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
 import { DICTATION_UNAVAILABLE, readAloud, voiceToText } from '../speech/shared-speech';
-import { titleBarStyles } from '../ui/theme';
 import {
   bannerStrip,
   copyBadge,
-  inputBox,
-  languageRow,
-  outputBox,
   shareBadge,
   speakerBadge,
   translateButton,
-  translationPartsStyles,
 } from './translation-parts';
 import { showMessageBar } from '../ui/message-bar';
-import { copyToClipboard, shareOrCopy } from '../ui/widgets';
+import { copyToClipboard, shareOrCopy } from '../platform/copy-and-share';
 import '../ui/widgets';
-import { CouponGate } from './coupon-gate';
-import { PASS_ON, TranslatingPageController } from './translating-page';
+import { EMPTY_MESSAGE, TranslatingForm } from './translating-form';
+import { PASS_ON } from './translating-page';
 import { translator } from './translator';
-
-const HINT = 'Tap to enter text';
-const EMPTY_MESSAGE = 'Please enter some text';
 
 /** The screen for translating typed or dictated text. */
 @customElement('translation-screen-page')
-export class TranslationScreenPage extends LitElement {
-  static override styles = [titleBarStyles, translationPartsStyles];
-
-  /** The text of the input box. */
-  @state() private inputController = '';
-  @state() private out = '';
+export class TranslationScreenPage extends TranslatingForm {
   @state() private translationInProgress = false;
   @state() private isInputSpeaking = false;
   @state() private isOutputSpeaking = false;
   @state() private offlineNoticeShown = false;
-  @state() private hintText = HINT;
-  @state() private validationMessage = '';
   @state() private listening = false;
   /** False where the browser has no speech recognition: the microphone is shown unavailable. */
   @state() private dictationAvailable = true;
 
-  private readonly page = new TranslatingPageController(this, [
-    'sourceLanguageCode',
-    'targetLanguageCode',
-  ]);
-  private readonly gate = new CouponGate(this, { rewarded: false });
   @query('textarea') private input!: HTMLTextAreaElement;
 
-  get couponCounter(): number {
-    return this.gate.couponCounter;
-  }
-
-  get couponDeclined(): 'yes' | 'no' {
-    return this.gate.couponDeclined;
-  }
-
-  get isAdLoading(): boolean {
-    return this.gate.isAdLoading;
-  }
-
   constructor() {
-    super();
+    super(['sourceLanguageCode', 'targetLanguageCode'], { rewarded: false });
     new WhileConnected(this, () =>
       voiceToText().watchListening((listening) => (this.listening = listening)),
     );
@@ -79,7 +47,7 @@ export class TranslationScreenPage extends LitElement {
   }
 
   /** Translates the input box into the output box; a failure goes on to the caller. */
-  async trans(): Promise<void> {
+  override async trans(): Promise<void> {
     this.translationInProgress = true;
     try {
       const answer = await this.page.translateInput({
@@ -95,12 +63,6 @@ export class TranslationScreenPage extends LitElement {
     } finally {
       if (this.isConnected) this.translationInProgress = false;
     }
-  }
-
-  /** The gate's check of the input form. */
-  validateForm(): boolean {
-    this.validationMessage = this.inputController === '' ? EMPTY_MESSAGE : '';
-    return this.validationMessage === '';
   }
 
   private _handleTranslateButtonClick(): Promise<void> {
@@ -163,8 +125,7 @@ export class TranslationScreenPage extends LitElement {
     }
   }
 
-  private onInput(text: string): void {
-    this.inputController = text;
+  private onEdited(text: string): void {
     debounce('transDebouncer', 500, () => {
       if (text === '' && this.isConnected) this.out = '';
     });
@@ -204,9 +165,8 @@ export class TranslationScreenPage extends LitElement {
     else void copyToClipboard(text);
   }
 
-  private clearInput(): void {
-    this.inputController = '';
-    this.out = '';
+  protected override clearInput(): void {
+    super.clearInput();
     this.input?.focus();
   }
 
@@ -215,16 +175,10 @@ export class TranslationScreenPage extends LitElement {
       <header><h1>Translation</h1></header>
       ${bannerStrip(this.page.banner, this.page.connectivity)}
       <main class="scroll">
-        ${languageRow()}
-        ${inputBox({
-          text: this.inputController,
-          hint: this.hintText,
-          validationMessage: this.validationMessage,
+        ${this.languageRow()}
+        ${this.inputBox({
           lang: this.page.run.state.sourceLanguageCode,
-          onInput: (text) => this.onInput(text),
-          onFocus: () => (this.hintText = ''),
-          onBlur: () => (this.hintText = HINT),
-          onClear: () => this.clearInput(),
+          onEdited: (text) => this.onEdited(text),
           badges: html`${speakerBadge('Speak input', this.isInputSpeaking, () =>
               this.onInputSpeaker(),
             )}
@@ -240,16 +194,14 @@ export class TranslationScreenPage extends LitElement {
             ></glow-button>`,
         })}
         ${translateButton(this.translationInProgress, () => this.onTranslatePress())}
-        ${outputBox(
-          this.out,
+        ${this.outputBox(
           this.page.run.state.targetLanguageCode,
-          () => (this.out = ''),
           html`${shareBadge(() => void shareOrCopy(this.out))}
           ${copyBadge('Copy output', () => this.copy(this.out))}
           ${speakerBadge('Speak output', this.isOutputSpeaking, () => this.onOutputSpeaker())}`,
         )}
       </main>
-      ${this.isAdLoading ? html`<loading-ads></loading-ads>` : nothing}
+      ${this.adWait()}
     `;
   }
 }

@@ -1,4 +1,5 @@
 import { LitElement, css, html, nothing, render, type TemplateResult } from 'lit';
+import { emit } from '../core/events';
 import { customElement, property, query } from 'lit/decorators.js';
 import { trackOverlay } from '../core/overlays';
 
@@ -188,7 +189,7 @@ export class AppDialog extends LitElement {
 
   private onClose(): void {
     this.remove();
-    this.dispatchEvent(new CustomEvent('dialog-closed', { detail: this.closedWith }));
+    emit(this, 'q-dialog-closed', this.closedWith);
   }
 
   // The click listener only catches taps on the backdrop; keys close the dialog through cancel.
@@ -243,7 +244,7 @@ export function showAppDialog<T = unknown>(
   const onBack = options.onBack;
   if (onBack) dialog.onBack = () => onBack(close);
   const closed = new Promise<T | undefined>((resolve) => {
-    dialog.addEventListener('dialog-closed', (event) => resolve(event.detail as T | undefined), {
+    dialog.addEventListener('q-dialog-closed', (event) => resolve(event.detail as T | undefined), {
       once: true,
     });
   });
@@ -263,7 +264,7 @@ export function showBottomSheet<T = unknown>(
 declare global {
   interface HTMLElementEventMap {
     /** A dialog closed and left the page, with the value it closed with. */
-    'dialog-closed': CustomEvent<unknown>;
+    'q-dialog-closed': CustomEvent<unknown>;
   }
   interface HTMLElementTagNameMap {
     'app-dialog': AppDialog;

@@ -10,7 +10,7 @@ async function make(
 ) {
   const control = document.createElement(tag);
   control.text = text;
-  if (action) control.addEventListener('pressed', action);
+  if (action) control.addEventListener('q-pressed', action);
   else control.disabled = true;
   document.body.append(control);
   await control.updateComplete;

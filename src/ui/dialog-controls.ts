@@ -1,4 +1,5 @@
 import { LitElement, css, html } from 'lit';
+import { emit } from '../core/events';
 import { customElement, property } from 'lit/decorators.js';
 
 /** A dialog's title or question: white, 16, bold. */
@@ -28,10 +29,7 @@ abstract class DialogButton extends LitElement {
   @property({ type: Boolean }) disabled = false;
 
   override render() {
-    return html`<button
-      ?disabled=${this.disabled}
-      @click=${() => this.dispatchEvent(new Event('pressed'))}
-    >
+    return html`<button ?disabled=${this.disabled} @click=${() => emit(this, 'q-pressed')}>
       ${this.text}
     </button>`;
   }
@@ -107,7 +105,7 @@ export class CustomElevatedButton extends DialogButton {
 declare global {
   interface HTMLElementEventMap {
     /** A dialog button was pressed. */
-    pressed: Event;
+    'q-pressed': CustomEvent<void>;
   }
   interface HTMLElementTagNameMap {
     'custom-text-box': CustomTextBox;

@@ -1,4 +1,5 @@
 import { LitElement, css, html } from 'lit';
+import { emit } from '../core/events';
 import { customElement, property } from 'lit/decorators.js';
 
 const SHOWN_MS = 4_000;
@@ -130,7 +131,7 @@ export class MessageBar extends LitElement {
         class="action"
         @click=${() => {
           this.dismiss();
-          this.dispatchEvent(new Event('action'));
+          emit(this, 'q-action');
         }}
       >
         ${this.actionLabel}
@@ -157,7 +158,7 @@ export function showMessageBar(text: string, options: MessageBarOptions = {}): M
   if (options.action) {
     bar.persistent = true;
     bar.actionLabel = options.action.label;
-    bar.addEventListener('action', options.action.onPressed);
+    bar.addEventListener('q-action', options.action.onPressed);
   }
   document.body.append(bar);
   return bar;
@@ -166,7 +167,7 @@ export function showMessageBar(text: string, options: MessageBarOptions = {}): M
 declare global {
   interface HTMLElementEventMap {
     /** A message bar's action was pressed. */
-    action: Event;
+    'q-action': CustomEvent<void>;
   }
   interface HTMLElementTagNameMap {
     'message-bar': MessageBar;

@@ -1,32 +1,9 @@
 import { LitElement, css, html, nothing } from 'lit';
+import { emit } from '../core/events';
 import { customElement, property } from 'lit/decorators.js';
-import { platform } from '../platform/platform';
 import type { LanguageEntry } from '../core/language-entry';
-import { icon } from '../core/icon';
-import { showMessageBar } from './message-bar';
+import { icon } from './icon';
 import { spinnerStyles, visuallyHiddenStyles } from './theme';
-
-/** Copies a text and says how it went: "Copied to clipboard" (or the caller's words), or that it could not. */
-export async function copyToClipboard(
-  text: string,
-  copiedMessage = 'Copied to clipboard',
-): Promise<boolean> {
-  try {
-    await platform.clipboard.writeText(text);
-  } catch {
-    showMessageBar('Could not copy to clipboard');
-    return false;
-  }
-  showMessageBar(copiedMessage);
-  return true;
-}
-
-/** Shares a text through the system share sheet, or copies it where there is none; nothing for "". */
-export async function shareOrCopy(text: string): Promise<void> {
-  if (text === '') return;
-  if (platform.share.available) await platform.share.shareText(text);
-  else await copyToClipboard(text);
-}
 
 /** The waiting overlay a page draws on top while an ad is being fetched. */
 @customElement('loading-ads')
@@ -198,9 +175,7 @@ export class LanguageDropdown extends LitElement {
 
   private onChange(event: Event): void {
     this.value = (event.target as HTMLSelectElement).value;
-    this.dispatchEvent(
-      new CustomEvent('language-change', { detail: this.value, bubbles: true, composed: true }),
-    );
+    emit(this, 'q-language-change', this.value);
   }
 
   override render() {
@@ -221,7 +196,7 @@ export class LanguageDropdown extends LitElement {
 declare global {
   interface HTMLElementEventMap {
     /** A language dropdown's choice changed: the chosen code. */
-    'language-change': CustomEvent<string>;
+    'q-language-change': CustomEvent<string>;
   }
   interface HTMLElementTagNameMap {
     'loading-ads': LoadingAds;

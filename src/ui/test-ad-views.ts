@@ -1,4 +1,5 @@
 import { LitElement, css, html, nothing } from 'lit';
+import { emit } from '../core/events';
 import { customElement, property, query, state } from 'lit/decorators.js';
 
 const creativeStyles = css`
@@ -211,7 +212,7 @@ export class TestAdFullscreen extends LitElement {
         this.remaining--;
         if (this.remaining > 0) return;
         clearInterval(this.timer);
-        this.dispatchEvent(new Event('reward'));
+        emit(this, 'q-reward');
       }, 1000);
     }
   }
@@ -224,7 +225,7 @@ export class TestAdFullscreen extends LitElement {
 
   private close(): void {
     this.dialog.close();
-    this.dispatchEvent(new Event('dismissed'));
+    emit(this, 'q-dismissed');
   }
 
   override render() {
@@ -256,9 +257,9 @@ export class TestAdFullscreen extends LitElement {
 declare global {
   interface HTMLElementEventMap {
     /** A rewarded test ad was watched to the end. */
-    reward: Event;
+    'q-reward': CustomEvent<void>;
     /** A full-screen test ad was closed. */
-    dismissed: Event;
+    'q-dismissed': CustomEvent<void>;
   }
   interface HTMLElementTagNameMap {
     'test-ad-banner': TestAdBanner;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SharedSpeechToText, WebSpeechRecognizer } from './speech-recognition';
+import { WebSpeechRecognizer } from '../platform/speech-recognition';
+import { SharedSpeechToText } from './speech-to-text';
 
 describe('the shared speech recogniser', () => {
   it('succeeds at once after a successful initialisation and keeps the first status callback', async () => {

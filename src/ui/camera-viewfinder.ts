@@ -1,7 +1,8 @@
 import { LitElement, css, html } from 'lit';
+import { emit } from '../core/events';
 import { customElement, query, state } from 'lit/decorators.js';
 import { mdiCamera } from '@mdi/js';
-import { icon } from '../core/icon';
+import { icon } from './icon';
 import { trackOverlay } from '../core/overlays';
 
 /**
@@ -112,7 +113,7 @@ export class CameraViewfinder extends LitElement {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.dialog.close();
     this.remove();
-    this.dispatchEvent(new CustomEvent('photo-taken', { detail: photo }));
+    emit(this, 'q-photo-taken', photo);
   }
 
   private shoot(): void {
@@ -153,7 +154,7 @@ export class CameraViewfinder extends LitElement {
 export function takePhoto(): Promise<Blob | undefined> {
   return new Promise((resolve) => {
     const viewfinder = document.createElement('camera-viewfinder');
-    viewfinder.addEventListener('photo-taken', (event) => resolve(event.detail), { once: true });
+    viewfinder.addEventListener('q-photo-taken', (event) => resolve(event.detail), { once: true });
     document.body.append(viewfinder);
   });
 }
@@ -161,7 +162,7 @@ export function takePhoto(): Promise<Blob | undefined> {
 declare global {
   interface HTMLElementEventMap {
     /** The viewfinder closed: with the photo, or undefined when cancelled. */
-    'photo-taken': CustomEvent<Blob | undefined>;
+    'q-photo-taken': CustomEvent<Blob | undefined>;
   }
   interface HTMLElementTagNameMap {
     'camera-viewfinder': CameraViewfinder;
