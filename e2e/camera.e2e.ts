@@ -173,7 +173,7 @@ test.describe('the camera screen and the recognised-text page', () => {
 
     const recognized = new RecognizePage(page);
     await expect(recognized.heading).toBeVisible();
-    const { input, output } = recognized;
+    const { input, output } = recognized.form;
     // Recognised as "Thank you.", then translated from English into the capture language.
     await expect(input).toHaveValue(/^Merci\.\s*$/, { timeout: 30_000 });
     await expect(input).toHaveAttribute('aria-busy', 'false');
@@ -181,8 +181,8 @@ test.describe('the camera screen and the recognised-text page', () => {
     await expectNoAxeViolations(page);
     await page.screenshot({ path: testInfoPath('recognize-390x844.png') });
 
-    await recognized.target.selectOption({ label: 'Spanish' });
-    await recognized.translate.click();
+    await recognized.form.target.selectOption({ label: 'Spanish' });
+    await recognized.form.translate.click();
     await expect(output).toHaveText('[es] Merci.');
     // From the capture language (other tests send to the shared service at the same time).
     const sent = (await service.requests()).filter((r) => r.rawQuery.includes('q=Merci.'));
@@ -201,10 +201,10 @@ test.describe('the camera screen and the recognised-text page', () => {
       buffer: await photographedText(page, 'Hello.'),
     });
     await source.cropDone.click();
-    await expect(recognized.input).toHaveValue(/^Bonjour\.\s*$/, { timeout: 30_000 });
+    await expect(recognized.form.input).toHaveValue(/^Bonjour\.\s*$/, { timeout: 30_000 });
     await page.goBack();
-    await expect(recognized.input).toHaveValue(/^Merci\.\s*$/);
-    await expect(recognized.output).toHaveText('[es] Merci.');
+    await expect(recognized.form.input).toHaveValue(/^Merci\.\s*$/);
+    await expect(recognized.form.output).toHaveText('[es] Merci.');
   });
 });
 
@@ -218,7 +218,7 @@ test.describe('the coupon offer of the recognised-text page', () => {
     await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
     await new CameraScreen(page).language.selectOption({ label: 'French' });
     await captureFromGallery(page, 'Thank you.');
-    const { input, translate, output } = new RecognizePage(page);
+    const { input, translate, output } = new RecognizePage(page).form;
     await expect(input).toHaveValue(/^Merci\.\s*$/, { timeout: 30_000 });
 
     for (let press = 1; press <= 9; press++) await translate.click();

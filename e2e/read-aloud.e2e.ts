@@ -94,8 +94,8 @@ test.describe('read-aloud with a real speech engine', () => {
     await page.goBack();
     const screen = new TranslationScreen(page);
     await expect(screen.heading).toBeVisible();
-    await screen.input.fill('hello');
-    await screen.speakInput.click();
+    await screen.form.input.fill('hello');
+    await screen.form.speakInput.click();
     await expect.poll(heard).toHaveLength(1);
     const [input] = await heard();
     // The browser keeps these as single-precision numbers.
@@ -104,9 +104,9 @@ test.describe('read-aloud with a real speech engine', () => {
     ]);
     // English in, French out (the default languages), each with a voice of its own language.
     expect([input.lang, input.voice]).toEqual([expect.stringMatching(/^en/), input.lang]);
-    await screen.translate.click();
-    await expect(screen.output).toContainText('bonjour');
-    await screen.speakOutput.click();
+    await screen.form.translate.click();
+    await expect(screen.form.output).toContainText('bonjour');
+    await screen.form.speakOutput.click();
     await expect.poll(heard).toHaveLength(2);
     const output = (await heard())[1];
     expect([output.lang, output.voice]).toEqual([expect.stringMatching(/^fr/), output.lang]);

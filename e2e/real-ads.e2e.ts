@@ -6,6 +6,7 @@ import { consoleLines, expect, startApp, test, underWorker } from './fixtures';
 import { GPT_BUILD } from './global-setup';
 import { CameraScreen, ImageSource, RecognizePage } from './pages/camera-screens';
 import { Introduction } from './pages/introduction';
+import { Shell } from './pages/shell';
 import { TestAd } from './pages/test-ad';
 
 /** How the stand-in tag and consent platform behave for one page. */
@@ -128,10 +129,7 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     }) => {
       await standInFor(page, { cmp: 'not-applicable' });
       await startApp(page, 'CustomCurvedNavigationBar', server.url);
-      await page
-        .getByRole('navigation', { name: 'Tools' })
-        .getByRole('button', { name: 'Settings', exact: true })
-        .click();
+      await new Shell(page).tab('Settings').click();
       await expect(page.locator('.quillora-ad-box iframe[title="Advertisement"]')).toBeVisible();
       // What a tap at the middle of each of the bar's buttons lands on, and at the top of the
       // raised one: never the ad, at the top of the list and scrolled to its end.
@@ -173,12 +171,12 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     await standInFor(page, { cmp: 'not-applicable' });
     await startApp(page, 'CustomCurvedNavigationBar', server.url);
     // The first page asks for a banner it does not place; leaving at once, and back and forth.
-    const tab = (name: string) =>
-      page.getByRole('navigation', { name: 'Tools' }).getByRole('button', { name, exact: true });
-    await page.getByRole('button', { name: 'Translation', exact: true }).click();
+    const shell = new Shell(page);
+    const tab = (name: Parameters<Shell['tab']>[0]) => shell.tab(name);
+    await tab('Translation').click();
     await tab('Camera').click();
     await tab('Text To Speech').click();
-    await page.getByRole('button', { name: 'Translation', exact: true }).click();
+    await tab('Translation').click();
     await page.waitForTimeout(1_000);
     // The translation screen's own banner, and nothing left of the others (the camera
     // screen's native ad is the run's, kept for its next visit).
@@ -314,9 +312,9 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     ).setFiles(fileURLToPath(new URL('../test/fixtures/chinese-print.png', import.meta.url)));
     await source.cropDone.click();
     const recognized = new RecognizePage(page);
-    await expect(recognized.input).toHaveAttribute('aria-busy', 'false', { timeout: 30_000 });
-    await recognized.input.fill('Thank you.');
-    for (let press = 1; press <= 10; press++) await recognized.translate.click();
+    await expect(recognized.form.input).toHaveAttribute('aria-busy', 'false', { timeout: 30_000 });
+    await recognized.form.input.fill('Thank you.');
+    for (let press = 1; press <= 10; press++) await recognized.form.translate.click();
     await page.getByRole('button', { name: 'Watch ads' }).click();
     const ad = page.getByRole('dialog', { name: 'Stand-in rewarded ad' });
     await ad.getByRole('button', { name: 'Watch to the end' }).click({ timeout: 10_000 });
@@ -324,7 +322,7 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     const success = page.getByRole('dialog', { name: 'Coupons unlocked' });
     await expect(success).toBeVisible();
     await page.getByRole('button', { name: 'OK' }).click();
-    await expect(recognized.output).toContainText('Merci.');
+    await expect(recognized.form.output).toContainText('Merci.');
   });
 
   test("keeps the waits of the introduction's Done, where the web cannot show an interstitial on demand", async ({

@@ -1,4 +1,5 @@
 import { expect, expectNoAxeViolations, installStoppedClock, startApp, test } from './fixtures';
+import { Shell } from './pages/shell';
 
 test.describe('the tab shell', () => {
   test('switches tabs, waits for an interstitial on the fourth tap, and exits through its sheet', async ({
@@ -8,16 +9,15 @@ test.describe('the tab shell', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await startApp(page, 'CustomCurvedNavigationBar');
-    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+    const shell = new Shell(page);
+    const heading = (name: string) => shell.title(name);
     await expect(heading('Text To Speech')).toBeVisible();
-    const tab = (name: string) => page.getByRole('button', { name, exact: true });
+    const tab = (name: Parameters<Shell['tab']>[0]) => shell.tab(name);
     await expect(tab('Text To Speech')).toHaveAttribute('aria-current', 'page');
     await expectNoAxeViolations(page);
     // The translate button sits in the bar's notch, wholly on the screen, above the bar's top.
-    const bar = await page.getByRole('navigation', { name: 'Tools' }).boundingBox();
-    const centre = await page
-      .getByRole('button', { name: 'Translation', exact: true })
-      .boundingBox();
+    const bar = await shell.bar.boundingBox();
+    const centre = await tab('Translation').boundingBox();
     const viewport = page.viewportSize();
     expect(
       bar && centre && viewport && centre.y < bar.y && centre.y + centre.height <= viewport.height,
@@ -101,9 +101,9 @@ test.describe('the tab shell', () => {
       page,
     }) => {
       await startApp(page, 'CustomCurvedNavigationBar');
-      const tab = (name: string) =>
-        page.getByRole('navigation', { name: 'Tools' }).getByRole('button', { name, exact: true });
-      const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+      const shell = new Shell(page);
+      const tab = (name: Parameters<Shell['tab']>[0]) => shell.tab(name);
+      const heading = (name: string) => shell.title(name);
       await expect(heading('Text To Speech')).toBeVisible();
       await page.getByRole('textbox', { name: 'Text to speak' }).fill('Good morning. '.repeat(12));
       const screens: [string, () => Promise<void>][] = [

@@ -13,12 +13,12 @@ test.describe('the translation screen', () => {
   test('types, translates, and follows the chosen languages', async ({ page, service }) => {
     const screen = new TranslationScreen(page);
     await startApp(page);
-    await screen.translateText('hello');
-    await expect(screen.output).toHaveText('bonjour');
+    await screen.form.translateText('hello');
+    await expect(screen.form.output).toHaveText('bonjour');
 
-    await screen.chooseLanguages('German', 'Spanish');
-    await screen.translateText('cat and mouse');
-    await expect(screen.output).toHaveText('[es] cat and mouse');
+    await screen.form.chooseLanguages('German', 'Spanish');
+    await screen.form.translateText('cat and mouse');
+    await expect(screen.form.output).toHaveText('[es] cat and mouse');
     const [request] = (await service.requests()).filter((r) =>
       r.rawQuery.endsWith('q=cat+and+mouse'),
     );
@@ -33,14 +33,14 @@ test.describe('the translation screen', () => {
     await startApp(page);
     await page.clock.runFor(1_000);
     await expectNoAxeViolations(page);
-    await screen.input.fill('hello');
+    await screen.form.input.fill('hello');
     for (let press = 1; press <= 9; press++) {
-      await screen.translate.click();
+      await screen.form.translate.click();
       await page.clock.runFor(200);
     }
-    await expect(screen.output).toHaveText('bonjour');
-    await screen.translate.click();
-    const offer = screen.offer;
+    await expect(screen.form.output).toHaveText('bonjour');
+    await screen.form.translate.click();
+    const offer = screen.form.offer;
     await expect(offer).toBeVisible();
     await expect(page.getByText("You've used all your free translation coupons")).toBeVisible();
     await expectNoAxeViolations(page);
@@ -61,10 +61,10 @@ test.describe('the translation screen', () => {
     await page.clock.install();
     await startApp(page);
     await page.clock.runFor(1_000);
-    await screen.input.fill('hello');
+    await screen.form.input.fill('hello');
     const online = await goOffline(context, expectProblems);
     await page.clock.runFor(5_100);
-    await screen.translate.click();
+    await screen.form.translate.click();
     await expect(
       page.getByRole('status').filter({ hasText: 'Check your internet connection' }),
     ).toBeVisible();
@@ -76,11 +76,11 @@ test.describe('the translation screen', () => {
     await installSpeechSynthesis(page);
     await installRecognition(page, 'answers');
     await startApp(page);
-    await screen.chooseLanguages('French');
+    await screen.form.chooseLanguages('French');
     await screen.microphone.click();
-    await expect(screen.input).toHaveValue('merci');
+    await expect(screen.form.input).toHaveValue('merci');
 
-    const speaker = screen.speakInput;
+    const speaker = screen.form.speakInput;
     const spoken = () => utterances(page);
     await speaker.click();
     // Rate 0.5 on the app's scale is the Web Speech API's normal 1.0.
@@ -138,9 +138,9 @@ test.describe('the translation screen', () => {
     });
     const screen = new TranslationScreen(page);
     await startApp(page);
-    await screen.chooseLanguages('Hebrew', 'Arabic');
-    await screen.translateText(hebrew);
-    await expect(screen.output).toHaveText(arabic);
+    await screen.form.chooseLanguages('Hebrew', 'Arabic');
+    await screen.form.translateText(hebrew);
+    await expect(screen.form.output).toHaveText(arabic);
 
     const layout = await page.evaluate(() => {
       const screen = document.querySelector('translation-screen-page')?.shadowRoot;
@@ -183,7 +183,7 @@ test.describe('the translation screen', () => {
     await startApp(page);
     await page.clock.runFor(1_000);
     const screen = new TranslationScreen(page);
-    await screen.chooseLanguages('Luxembourgish', 'Luxembourgish');
+    await screen.form.chooseLanguages('Luxembourgish', 'Luxembourgish');
     const fit = await page.evaluate(() => {
       const screen = document.querySelector('translation-screen-page')?.shadowRoot;
       const out = screen?.querySelector('.output') as HTMLElement;
@@ -203,12 +203,12 @@ test.describe('the translation screen', () => {
     });
     expect(fit).toEqual({ lines: 5, roomLeft: true });
 
-    await screen.input.fill('hello');
+    await screen.form.input.fill('hello');
     for (let press = 1; press <= 10; press++) {
-      await screen.translate.click();
+      await screen.form.translate.click();
       await page.clock.runFor(200);
     }
-    const offer = screen.offer;
+    const offer = screen.form.offer;
     await expect(offer).toBeVisible();
     // The offer's text keeps the two blanks before "and".
     await expect

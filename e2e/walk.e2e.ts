@@ -85,8 +85,8 @@ test.describe('the whole app', () => {
     await shell.tab('Translation').click();
     const translation = new TranslationScreen(page);
     await expect(translation.heading).toBeVisible();
-    await translation.translateText('hello');
-    await expect(translation.output).toHaveText('bonjour');
+    await translation.form.translateText('hello');
+    await expect(translation.form.output).toHaveText('bonjour');
     await expectNoAxeViolations(page);
 
     // Settings: each dialog's "No", then a link's "Yes" opens a new page and an app-open ad.

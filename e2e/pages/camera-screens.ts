@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { TranslatingForm } from './translating-form';
 
 /** The camera screen: its capture language and the button that starts a capture. */
 export class CameraScreen {
@@ -30,21 +31,15 @@ export class ImageSource {
   }
 }
 
-/** The page of one photograph: its recognised text, translated like the translation screen. */
+/** The page of one photograph: its recognised text, in the translating form. */
 export class RecognizePage {
   readonly heading: Locator;
-  readonly input: Locator;
-  readonly output: Locator;
-  readonly translate: Locator;
-  readonly target: Locator;
+  readonly form: TranslatingForm;
   readonly anotherPhoto: Locator;
 
   constructor(readonly page: Page) {
     this.heading = page.getByRole('heading', { name: 'Recognize Text' });
-    this.input = page.getByRole('textbox', { name: 'Text to translate' });
-    this.output = page.getByRole('region', { name: 'Translated text' });
-    this.translate = page.getByRole('button', { name: 'Translate', exact: true });
-    this.target = page.getByRole('combobox', { name: 'Target language' });
+    this.form = new TranslatingForm(page);
     this.anotherPhoto = page.getByRole('button', { name: 'Take another photo' });
   }
 }

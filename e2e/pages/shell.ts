@@ -4,10 +4,13 @@ import type { Locator, Page } from '@playwright/test';
 export class Shell {
   constructor(readonly page: Page) {}
 
+  /** The bar itself. */
+  get bar(): Locator {
+    return this.page.getByRole('navigation', { name: 'Tools' });
+  }
+
   tab(name: 'Text To Speech' | 'Camera' | 'Speech To Text' | 'Settings' | 'Translation'): Locator {
-    return this.page
-      .getByRole('navigation', { name: 'Tools' })
-      .getByRole('button', { name, exact: true });
+    return this.bar.getByRole('button', { name, exact: true });
   }
 
   title(name: string): Locator {
