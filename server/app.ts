@@ -133,7 +133,10 @@ export async function buildServer(
     maxBytes: settings.translateMaxBytes,
     ratePerMin: settings.translateRatePerMin,
     maxInFlight: settings.translateMaxInFlight,
-    redisUrl: settings.translateRateRedisUrl,
+    redisUrl: settings.translateRedisUrl,
+    proxies: settings.translateProxies,
+    cacheBytes: settings.translateCacheBytes,
+    cacheTtlS: settings.translateCacheTtlS,
     log,
   });
 

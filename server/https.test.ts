@@ -157,7 +157,7 @@ describe('over HTTPS', () => {
     );
     await capped.listen({ port: 0, host: '127.0.0.1' });
     const url = `https://127.0.0.1:${(capped.server.address() as AddressInfo).port}`;
-    service.forText('never', { kind: 'delay', ms: 60_000 });
+    for (const text of ['never 1', 'never 2']) service.forText(text, { kind: 'delay', ms: 60_000 });
     const session = http2.connect(url, { ca: tls.cert });
     const h2 = (text: string) => session.request({ ':path': `/translate_a/single?${query(text)}` });
     const h1 = (text: string) => {
@@ -172,7 +172,8 @@ describe('over HTTPS', () => {
       // Twice the cap, cancelled each time as a browser does: a reset stream, a closed connection.
       const idle = service.openConnections;
       for (let round = 0; round < 2; round++) {
-        const cancels = [h2('never'), h1('never')];
+        // Two different texts: identical ones would share one call.
+        const cancels = [h2('never 1'), h1('never 2')];
         cancels[0].on('error', () => {});
         await until(() => capped.relayLoad.inFlight() === 2, 5_000);
         (cancels[0] as http2.ClientHttp2Stream).close(http2.constants.NGHTTP2_CANCEL);

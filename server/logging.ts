@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { isoTimeField, LogOutput } from './log-output.js';
+import { relayMetrics } from './metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,8 +45,10 @@ export function serverLogging(ownLog: boolean): ServerLogging {
     { base: cluster.isWorker ? { pid: process.pid } : null, timestamp: isoTimeField },
     output,
   );
-  output.onReaderBack = (dropped) =>
+  output.onReaderBack = (dropped) => {
+    relayMetrics.logLinesDropped(dropped);
     logger.warn(`${dropped} log lines were dropped while the output was not read`);
+  };
   return {
     fastifyOptions: {
       loggerInstance: logger,

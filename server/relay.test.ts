@@ -29,14 +29,15 @@ describe('the translation relay', () => {
     const odd = 'client=t&q=%7e%41a+b%20c%2B~*!&x=%ZZ&&=';
     const reply = await rawRequest(base, `/translate_a/single?${odd}`);
     expect(service.requests[0].rawQuery).toBe(odd);
-    // The test service refuses it, and its answer comes back as it was.
-    expect(reply.status).toBe(400);
-    expect(reply.headers['content-type']).toBe('text/html; charset=UTF-8');
-    expect(reply.body).toMatch(/^Bad Request: /);
+    // The test service refuses it with a page of its own: the browser gets our text instead.
+    expect([reply.status, reply.headers['content-type'], reply.body]).toEqual([
+      400,
+      'text/plain; charset=utf-8',
+      'The translation service failed (error 400)',
+    ]);
   });
 
   it.each([
-    [{ kind: 'status', status: 503, body: 'Service busy' }, 503, 'Service busy'],
     [{ kind: 'null' }, 200, 'null'],
     [{ kind: 'raw', body: 'plain', contentType: 'text/plain; charset=iso-8859-1' }, 200, 'plain'],
   ] as const)('passes %j through', async (behaviour, status, body) => {
@@ -142,7 +143,7 @@ describe('the translation relay', () => {
   );
 
   it('answers HEAD with the status and length its GET gets, and no body', async () => {
-    service.forText('broken', { kind: 'status', status: 503, body: 'Service busy' });
+    service.forText('broken', { kind: 'status', status: 500, body: 'Server error' });
     const head = (text: string) =>
       rawRequest(base, `/translate_a/single?${query(text)}`, { method: 'HEAD' });
     const [ok, broken] = [await head('hello'), await head('broken')];
@@ -152,7 +153,7 @@ describe('the translation relay', () => {
       '',
       String(Buffer.byteLength(got.body)),
     ]);
-    expect([broken.status, broken.body]).toEqual([503, '']);
+    expect([broken.status, broken.body]).toEqual([500, '']);
     expect(service.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'GET']);
   });
 
@@ -370,11 +371,12 @@ describe('the relay, served to the public', () => {
       translateMaxInFlight: 2,
       translateTimeoutMs: 600,
     });
-    service.forText('hang', { kind: 'delay', ms: 10_000 });
+    for (const text of ['hang 1', 'hang 2']) service.forText(text, { kind: 'delay', ms: 10_000 });
     try {
       let heldEnded = false;
+      // Two different texts: identical ones would share one call.
       const held = Promise.all(
-        [0, 1].map(() => rawRequest(url, `/translate_a/single?${query('hang')}`)),
+        [1, 2].map((n) => rawRequest(url, `/translate_a/single?${query(`hang ${n}`)}`)),
       ).finally(() => (heldEnded = true));
       await until(() => service.requests.length === 2);
       const refused = await rawRequest(url, translate);

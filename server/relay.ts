@@ -4,32 +4,38 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { SharedRateCounts } from './shared-rate.js';
+import cluster from 'node:cluster';
 import { DeadlineQueue, type CancelDeadline } from './deadlines.js';
 import { replyEncoding } from './encoding.js';
-import {
-  RelayFailure,
-  TIMED_OUT,
-  TRANSLATE_PATH,
-  UpstreamRequest,
-  upstreamPool,
-  type UpstreamReply,
-} from './upstream-client.js';
+import { ClusterPauseShare, RedisPauseShare } from './pause-shares.js';
+import { relayMetrics } from './metrics.js';
+import { ReplyCache } from './reply-cache.js';
+import { BUSY_TEXT, Upstream, type RelayOutcome } from './upstream.js';
+import { RelayFailure, TIMED_OUT, TRANSLATE_PATH } from './upstream-client.js';
 
 export { TRANSLATE_PATH };
 
 /** Browser headers passed on; everything else (cookies, origin, user agent) stays with us. */
 const FORWARDED_HEADERS = ['accept', 'accept-language'] as const;
 
-/** Limits the relay puts on the upstream. */
+/** Limits the relay puts on the upstream, and how it spares it. */
 export interface RelayOptions {
   readonly upstream: URL;
+  /** Forward proxies the calls leave through, in turn; none: directly. */
+  readonly proxies: readonly URL[];
+  /** Bytes of replies kept in memory; 0: no cache. */
+  readonly cacheBytes: number;
+  readonly cacheTtlS: number;
   readonly timeoutMs: number;
   readonly maxBytes: number;
   /** Requests one client address may make per minute; 0 for no limit. */
   readonly ratePerMin: number;
   /** Upstream requests held at once; more are refused at once. */
   readonly maxInFlight: number;
-  /** Where the rate limit's counts are shared; each process counts on its own without it. */
+  /**
+   * Where the rate limit's counts, the cache's second level and the pauses are shared; each
+   * process keeps its own without it (the workers of one server share their pauses anyway).
+   */
   readonly redisUrl?: string;
   /** Where the relay's own lines go (Redis lost and found). */
   readonly log: (line: string) => void;
@@ -50,7 +56,7 @@ interface RequestDeadline {
 
 /** How busy the relay is. */
 export interface RelayLoad {
-  /** Upstream requests being waited for now. */
+  /** Upstream calls being waited for now. */
   readonly inFlight: () => number;
 }
 
@@ -141,59 +147,84 @@ const RELAY_ROUTE = { headers: RELAY_HEADERS, rawQuery: true, noBody: true } as 
  */
 export const relay = fp<RelayOptions>(
   async (app, options) => {
-    // With Redis, every process and instance shares the rate limit's counts.
-    const sharedCounts = options.redisUrl
+    // With Redis, every process and instance shares the rate limit's counts, the cache's
+    // second level and the pauses.
+    const shared = options.redisUrl
       ? new SharedRateCounts(options.redisUrl, options.log)
       : undefined;
-    if (sharedCounts) {
-      app.addHook('onClose', () => sharedCounts.close());
+    if (shared) {
+      app.addHook('onClose', () => shared.close());
       // Counted in Redis from the first request where it can be reached at start.
-      await sharedCounts.firstAttempt;
+      await shared.firstAttempt;
     }
-    const pool = upstreamPool(options.upstream);
+    const redisPauses = shared ? new RedisPauseShare(shared) : undefined;
+    const cache = new ReplyCache(options.cacheBytes, options.cacheTtlS * 1000, shared);
+    const upstream = new Upstream({
+      upstream: options.upstream,
+      proxies: options.proxies,
+      maxBytes: options.maxBytes,
+      maxInFlight: options.maxInFlight,
+      cache,
+      log: options.log,
+      share: redisPauses ?? (cluster.isWorker ? new ClusterPauseShare() : undefined),
+      freshPauses: redisPauses && ((route) => redisPauses.fresh(route)),
+      observer: relayMetrics.observer,
+    });
+    relayMetrics.watch(upstream, cache);
     const deadlines = new DeadlineQueue();
     app.addHook('onClose', async () => {
       deadlines.clear();
-      await pool.destroy();
+      await upstream.close();
     });
     // The limiter is called by the relay alone: nothing else is ever limited. Clients are
     // told apart by address (an IPv6 client by its /64), through the proxies TRUST_PROXY names.
     await app.register(rateLimit, {
       global: false,
       cache: 50_000,
-      ...(sharedCounts ? { store: sharedCounts.storeClass() } : {}),
+      ...(shared ? { store: shared.storeClass() } : {}),
     });
     const checkRate =
       options.ratePerMin > 0
         ? app.createRateLimit({ max: options.ratePerMin, timeWindow: 60_000 })
         : undefined;
-    let inFlight = 0;
 
-    const answer = (
-      request: FastifyRequest,
-      reply: FastifyReply,
-      upstream: UpstreamReply,
-    ): void => {
-      reply.code(upstream.status).header('vary', 'accept-encoding');
-      if (upstream.contentType !== undefined) reply.type(upstream.contentType);
+    const answer = (request: FastifyRequest, reply: FastifyReply, outcome: RelayOutcome): void => {
+      relayMetrics.answered(outcome);
+      if (outcome.kind === 'busy') {
+        const seconds = String(outcome.seconds);
+        refuse(reply, outcome.status, BUSY_TEXT(outcome.seconds), { 'retry-after': seconds });
+        return;
+      }
+      if (outcome.kind === 'failure') {
+        const headers: Record<string, string> = outcome.retryAfter
+          ? { 'retry-after': outcome.retryAfter }
+          : {};
+        refuse(reply, outcome.status, outcome.message, headers);
+        return;
+      }
+      reply.code(outcome.status).header('vary', 'accept-encoding');
+      if (outcome.contentType !== undefined) reply.type(outcome.contentType);
       const encoding =
-        upstream.body.length >= COMPRESS_FROM_BYTES
+        outcome.body.length >= COMPRESS_FROM_BYTES
           ? replyEncoding(request.headers['accept-encoding'])
           : undefined;
       if (encoding) {
-        reply.header('content-encoding', encoding).send(compressed(upstream.body, encoding));
+        reply.header('content-encoding', encoding).send(compressed(outcome.body, encoding));
       } else {
-        reply.send(upstream.body);
+        reply.send(outcome.body);
       }
     };
 
     /**
-     * A request's one deadline, from its arrival: it answers 504 until an upstream call is
-     * made, and then cancels that call (which answers for it).
+     * A request's one deadline, from its arrival: it answers 504 until the request waits on
+     * the upstream, and then takes it back from its call (which goes on for the others).
      */
     const startDeadline = (reply: FastifyReply): RequestDeadline => {
       const deadline: RequestDeadline = {
-        expire: () => void refuse(reply, 504, TIMED_OUT),
+        expire: () => {
+          relayMetrics.failed(504);
+          refuse(reply, 504, TIMED_OUT);
+        },
         takeBack: () => {},
       };
       deadline.takeBack = deadlines.add(
@@ -208,14 +239,6 @@ export const relay = fp<RelayOptions>(
       reply: FastifyReply,
       deadline: RequestDeadline = startDeadline(reply),
     ): void => {
-      // A burst beyond this waits nowhere: it is refused before it holds a socket upstream.
-      if (inFlight >= options.maxInFlight) {
-        deadline.takeBack();
-        refuse(reply, 503, 'Too many translations at once; try again in a moment', {
-          'retry-after': '1',
-        });
-        return;
-      }
       // A fragment never belongs to the request; a client that sends one does not get it passed on.
       const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
       const queryStart = rawUrl.indexOf('?');
@@ -225,41 +248,39 @@ export const relay = fp<RelayOptions>(
         const value = request.headers[name];
         if (value !== undefined) headers[name] = value;
       }
-      let browserGone = false;
-      const call = new UpstreamRequest(
-        pool,
-        {
-          // A HEAD is answered as its GET would be, without the body: the upstream may answer
-          // a HEAD 200 where the GET fails.
-          method: 'GET',
-          rawQuery: queryStart < 0 ? '' : rawUrl.slice(queryStart + 1),
-          headers,
-          maxBytes: options.maxBytes,
-        },
-        (outcome) => {
-          // The slot is given back when the upstream call ends, however the browser fares.
-          inFlight -= 1;
-          deadline.takeBack();
-          reply.raw.off('close', onClose);
-          if (browserGone) return cancelled(reply);
-          if (outcome instanceof RelayFailure) refuse(reply, outcome.status, outcome.message);
-          else answer(request, reply, outcome);
-        },
-      );
       // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
       // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
+      let leave: ((failure: RelayFailure) => void) | undefined;
       const onClose = (): void => {
-        browserGone = true;
-        call.cancel(new RelayFailure(499, 'Client closed the request'));
+        deadline.takeBack();
+        relayMetrics.failed(499);
+        leave?.(new RelayFailure(499, 'Client closed the request'));
+        cancelled(reply);
       };
+      let settled = false;
+      leave = upstream.ask(queryStart < 0 ? '' : rawUrl.slice(queryStart + 1), headers, {
+        deliver: (outcome) => {
+          // A cached reply is delivered before `ask` returns.
+          settled = true;
+          deadline.takeBack();
+          reply.raw.off('close', onClose);
+          answer(request, reply, outcome);
+        },
+      });
+      if (settled || !leave) return;
+      const taken = leave;
       reply.raw.once('close', onClose);
-      deadline.expire = () => call.cancel(new RelayFailure(504, TIMED_OUT));
-      inFlight += 1;
-      call.start();
+      deadline.expire = () => {
+        reply.raw.off('close', onClose);
+        relayMetrics.failed(504);
+        taken(new RelayFailure(504, TIMED_OUT));
+        refuse(reply, 504, TIMED_OUT);
+      };
     };
 
     const handler = (request: FastifyRequest, reply: FastifyReply): void => {
       if (isForeignRequest(request.headers, request.host)) {
+        relayMetrics.failed(403);
         refuse(reply, 403, "Translations are served to this site's own pages only");
         return;
       }
@@ -274,6 +295,7 @@ export const relay = fp<RelayOptions>(
           if (rate.isAllowed || !rate.isExceeded) return send(request, reply, deadline);
           deadline.takeBack();
           const seconds = Math.max(1, rate.ttlInSeconds);
+          relayMetrics.rateLimited();
           refuse(reply, 429, `Too many translations; try again in ${seconds} s`, {
             'retry-after': String(seconds),
           });
@@ -299,7 +321,7 @@ export const relay = fp<RelayOptions>(
       handler: (_request, reply) =>
         refuse(reply, 405, 'Method not allowed', { allow: 'GET, HEAD' }),
     });
-    app.decorate('relayLoad', { inFlight: () => inFlight });
+    app.decorate('relayLoad', { inFlight: () => upstream.inFlight });
   },
   { fastify: '5.x', name: 'quillora-relay' },
 );

@@ -19,8 +19,20 @@ export interface ServerSettings {
   readonly translateRatePerMin: number;
   /** Upstream requests the relay holds at once; more are answered 503 at once. */
   readonly translateMaxInFlight: number;
-  /** A Redis server whose counts the rate limit shares with every process and instance. */
-  readonly translateRateRedisUrl: string | undefined;
+  /**
+   * The Redis that every process and instance shares the relay's state through: the rate
+   * limit's counts, the second level of the reply cache, the upstream's pauses.
+   */
+  readonly translateRedisUrl: string | undefined;
+  /** Bytes of upstream replies kept in each process's memory; 0 turns the cache off. */
+  readonly translateCacheBytes: number;
+  /** How long a reply is kept, in memory and in Redis. */
+  readonly translateCacheTtlS: number;
+  /** Forward proxies the upstream calls leave through, in turn; none: calls leave directly. */
+  readonly translateProxies: readonly URL[];
+  /** Where the Prometheus metrics are served; off when unset. */
+  readonly metricsPort: number | undefined;
+  readonly metricsHost: string;
   /** Which proxies' X-Forwarded-For to believe (Fastify's `trustProxy`); none by default. */
   readonly trustProxy: TrustProxy;
   /** Worker processes serving the one port. */
@@ -67,7 +79,12 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   translateMaxBytes: 2 * 1024 * 1024,
   translateRatePerMin: 120,
   translateMaxInFlight: 256,
-  translateRateRedisUrl: undefined,
+  translateRedisUrl: undefined,
+  translateCacheBytes: 64 * 1024 * 1024,
+  translateCacheTtlS: 3_600,
+  translateProxies: [],
+  metricsPort: undefined,
+  metricsHost: '127.0.0.1',
   trustProxy: false,
   workers: 1,
   remoteConfigFile: undefined,
@@ -236,6 +253,30 @@ const originSetting = (env: Env, name: string) =>
     (value) => `not an http or https origin: "${value}"`,
   );
 
+/**
+ * TRANSLATE_PROXY: forward proxies, "http://" or "https://", separated by commas, each with
+ * its credentials in the address where it needs them. A bad one is named without them.
+ */
+function proxiesSetting(env: Env): readonly URL[] {
+  const raw = env.TRANSLATE_PROXY?.trim() ?? '';
+  if (raw === '') return [];
+  return raw.split(',').map((entry, index) => {
+    let url: URL;
+    try {
+      url = new URL(entry.trim());
+    } catch {
+      throw new SettingError('TRANSLATE_PROXY', `proxy ${index + 1} is not an address`);
+    }
+    if (!['http:', 'https:'].includes(url.protocol) || url.hostname === '') {
+      throw new SettingError(
+        'TRANSLATE_PROXY',
+        `proxy ${index + 1} (${url.host}): expected an http:// or https:// address`,
+      );
+    }
+    return url;
+  });
+}
+
 /** Reads the settings; throws a SettingError naming the first bad variable. */
 export function readSettings(env: Env = process.env): ServerSettings {
   const host = hostSetting(env);
@@ -278,7 +319,20 @@ export function readSettings(env: Env = process.env): ServerSettings {
     ),
     trustProxy: trustProxySetting(env),
     workers: workersSetting(env),
-    translateRateRedisUrl: redisSetting(env, 'TRANSLATE_RATE_REDIS_URL'),
+    // The rate limit's own name of earlier versions means the same Redis.
+    translateRedisUrl:
+      redisSetting(env, 'TRANSLATE_REDIS_URL') ?? redisSetting(env, 'TRANSLATE_RATE_REDIS_URL'),
+    translateCacheBytes: integer(env, 'TRANSLATE_CACHE_MB', 64, 0, 1_048_576) * 1024 * 1024,
+    translateCacheTtlS: integer(
+      env,
+      'TRANSLATE_CACHE_TTL_S',
+      DEFAULT_SETTINGS.translateCacheTtlS,
+      1,
+      30 * 86_400,
+    ),
+    translateProxies: proxiesSetting(env),
+    metricsPort: env.METRICS_PORT?.trim() ? integer(env, 'METRICS_PORT', 0, 0, 65_535) : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || DEFAULT_SETTINGS.metricsHost,
     remoteConfigFile: fileInFolderSetting(env, 'REMOTE_CONFIG_FILE'),
     staticDir: folderSetting(env, 'STATIC_DIR'),
     cspAllowFirebase: flag(env, 'CSP_ALLOW_FIREBASE', DEFAULT_SETTINGS.cspAllowFirebase),

@@ -29,7 +29,7 @@ describe.skipIf(!hasRedis)('a rate limit shared through Redis', () => {
     const settings = {
       translateUpstream: new URL(service.url),
       translateRatePerMin: 3,
-      translateRateRedisUrl: redis.url,
+      translateRedisUrl: redis.url,
     };
     const servers = [await startServer(settings), await startServer(settings)];
     await until(() => servers.every((s) => s.app.server.listening));

@@ -45,12 +45,14 @@ const FIRST_ATTEMPT_MS = 2_500;
 const PROBE_EVERY_MS = 1_000;
 
 export const REDIS_DOWN_LINE =
-  'The rate limit cannot reach Redis: each process counts on its own until it is back';
-export const REDIS_BACK_LINE = 'The rate limit reaches Redis again: its counts are shared';
+  'The relay cannot reach Redis: each process counts, caches and pauses on its own until it is back';
+export const REDIS_BACK_LINE =
+  'The relay reaches Redis again: its counts, cache and pauses are shared';
 
 /**
- * Counts kept in Redis, shared by every process and instance that uses it. While Redis
- * cannot be reached, each process counts on its own (a translation is never refused
+ * The relay's connection to Redis, and the rate counts kept there, shared by every process
+ * and instance that uses it (the reply cache and the pauses use the connection too). While
+ * Redis cannot be reached, each process counts on its own (a translation is never refused
  * because of Redis), and it says so once when that starts and once when it ends.
  */
 export class SharedRateCounts {
@@ -89,6 +91,17 @@ export class SharedRateCounts {
     this.redis.on('error', () => this.wentDown());
     this.redis.on('close', () => this.wentDown());
     this.redis.on('ready', () => this.cameBack());
+  }
+
+  /** True while commands may be sent: connected, and answering. */
+  get available(): boolean {
+    return this.redis.status === 'ready' && !this.unresponsive && !this.closing;
+  }
+
+  /** A command of another user of the connection failed: the same as a count's failure. */
+  commandFailed(): void {
+    if (this.redis.status === 'ready') this.stoppedAnswering();
+    else this.wentDown();
   }
 
   /** The store class the rate limiter makes its stores from. */

@@ -19,6 +19,8 @@ const DECODERS: Readonly<Record<string, (body: Buffer, options: ZlibOptions) => 
 export interface UpstreamReply {
   readonly status: number;
   readonly contentType: string | undefined;
+  /** The upstream's Retry-After, as it sent it. */
+  readonly retryAfter?: string;
   readonly body: Buffer;
 }
 
@@ -53,6 +55,8 @@ export function upstreamPool(upstream: URL): Pool {
 
 /** What one relayed request sends. */
 export interface UpstreamCall {
+  /** The upstream's origin (a proxy's dispatcher serves any). */
+  readonly origin: string;
   readonly method: 'GET' | 'HEAD';
   readonly rawQuery: string;
   readonly headers: IncomingHttpHeaders;
@@ -78,6 +82,7 @@ export class UpstreamRequest implements Dispatcher.DispatchHandler {
   private answered = false;
   private status = 502;
   private contentType: string | undefined;
+  private retryAfter: string | undefined;
   private encoding = 'identity';
   private chunks: Buffer[] = [];
   private size = 0;
@@ -116,6 +121,8 @@ export class UpstreamRequest implements Dispatcher.DispatchHandler {
     this.answered = true;
     this.status = statusCode;
     this.contentType = headers['content-type'];
+    const retryAfter = headers['retry-after'];
+    this.retryAfter = Array.isArray(retryAfter) ? retryAfter[0] : retryAfter;
     // Asked for none, an upstream may still compress: the reply is decoded at its end (its
     // size capped as decoded), or refused now when its encoding is not known.
     this.encoding = String(headers['content-encoding'] ?? 'identity')
@@ -167,13 +174,18 @@ export class UpstreamRequest implements Dispatcher.DispatchHandler {
   }
 
   private send(): void {
-    const { method, rawQuery, headers } = this.call;
+    const { origin, method, rawQuery, headers } = this.call;
     // The query goes on exactly as the browser sent it: no decoding, no re-encoding.
-    this.pool.dispatch({ method, path: `${TRANSLATE_PATH}?${rawQuery}`, headers }, this);
+    this.pool.dispatch({ origin, method, path: `${TRANSLATE_PATH}?${rawQuery}`, headers }, this);
   }
 
   private reply(body: Buffer): void {
-    this.finish({ status: this.status, contentType: this.contentType, body });
+    this.finish({
+      status: this.status,
+      contentType: this.contentType,
+      retryAfter: this.retryAfter,
+      body,
+    });
   }
 
   private fail(controller: Dispatcher.DispatchController, message: string): void {

@@ -109,8 +109,9 @@ export let distDir: string;
 export async function startServer(
   overrides: Partial<ServerSettings>,
 ): Promise<{ app: FastifyInstance; url: string }> {
+  // The reply cache is off unless a test turns it on: most look at each call upstream.
   const app = await buildServer(
-    { ...DEFAULT_SETTINGS, port: 0, ...overrides },
+    { ...DEFAULT_SETTINGS, port: 0, translateCacheBytes: 0, ...overrides },
     { distDir, log: (l) => logLines.push(l) },
   );
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,0 +1,103 @@
+import cluster from 'node:cluster';
+import type { PauseShare } from './upstream-pause.js';
+import type { SharedRateCounts } from './shared-rate.js';
+
+/** How long a pause read from Redis is trusted before it is read again. */
+export const PAUSE_READ_EVERY_MS = 1_000;
+const REDIS_PREFIX = 'quillora-pause-';
+
+/** A worker's message to its primary, passed on to every other worker. */
+export interface PauseMessage {
+  readonly type: 'upstream-pause';
+  readonly route: string;
+  readonly until: number;
+}
+
+const isPauseMessage = (message: unknown): message is PauseMessage =>
+  typeof message === 'object' &&
+  message !== null &&
+  (message as PauseMessage).type === 'upstream-pause' &&
+  typeof (message as PauseMessage).route === 'string' &&
+  typeof (message as PauseMessage).until === 'number';
+
+/**
+ * Pauses shared through Redis: one key per route with its expiry. Each route's key is read
+ * at most once a second, off the request's path: a call may leave in the second after
+ * another instance was refused, never later.
+ */
+export class RedisPauseShare implements PauseShare {
+  private readonly known = new Map<string, { until: number; readAt: number }>();
+
+  constructor(
+    private readonly shared: SharedRateCounts,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  publish(route: string, until: number): void {
+    this.known.set(route, { until, readAt: this.now() });
+    const ms = until - this.now();
+    if (!this.shared.available || ms <= 0) return;
+    this.shared.redis
+      .set(REDIS_PREFIX + route, String(until), 'PX', ms)
+      .catch(() => this.shared.commandFailed());
+  }
+
+  heard(route: string): number {
+    return this.known.get(route)?.until ?? 0;
+  }
+
+  /** Reads the route's key when what is known of it is a second old or more. */
+  fresh(route: string): Promise<void> {
+    const known = this.known.get(route);
+    if (known && this.now() - known.readAt < PAUSE_READ_EVERY_MS) return Promise.resolve();
+    return this.read(route, known?.until ?? 0);
+  }
+
+  private read(route: string, before: number): Promise<void> {
+    this.known.set(route, { until: before, readAt: this.now() });
+    if (!this.shared.available) return Promise.resolve();
+    return this.shared.redis.get(REDIS_PREFIX + route).then(
+      (value) => {
+        const until = Number(value ?? 0);
+        if (Number.isFinite(until)) this.known.set(route, { until, readAt: this.now() });
+      },
+      () => this.shared.commandFailed(),
+    );
+  }
+}
+
+/**
+ * Pauses shared by the workers of one server through their primary process, for a server
+ * without Redis: a worker tells the primary, which tells every other worker.
+ */
+export class ClusterPauseShare implements PauseShare {
+  private readonly known = new Map<string, number>();
+
+  constructor() {
+    process.on('message', (message: unknown) => {
+      if (isPauseMessage(message)) {
+        this.known.set(message.route, Math.max(this.known.get(message.route) ?? 0, message.until));
+      }
+    });
+  }
+
+  publish(route: string, until: number): void {
+    this.known.set(route, Math.max(this.known.get(route) ?? 0, until));
+    const message: PauseMessage = { type: 'upstream-pause', route, until };
+    process.send?.(message);
+  }
+
+  heard(route: string): number {
+    return this.known.get(route) ?? 0;
+  }
+}
+
+/** The primary's part: a pause one worker tells of goes to every other worker. */
+export function passPausesOn(): void {
+  cluster.on('message', (from, message: unknown) => {
+    if (!isPauseMessage(message)) return;
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker && worker !== from && worker.isConnected()) worker.send(message);
+    }
+  });
+}

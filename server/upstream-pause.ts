@@ -1,0 +1,150 @@
+/** The first cool-down after a refusal without Retry-After; each next one doubles. */
+export const FIRST_COOL_DOWN_MS = 30_000;
+/** The longest pause, whatever the upstream asks. */
+export const LONGEST_PAUSE_MS = 30 * 60_000;
+
+/** Whether a call may go out on a route now. */
+export type PauseState =
+  | { readonly kind: 'open' }
+  /** The pause's time is up: this call is its probe, and the only one until it ends. */
+  | { readonly kind: 'probe' }
+  | { readonly kind: 'paused'; readonly secondsLeft: number };
+
+/**
+ * How long a Retry-After asks to wait, in ms: seconds, or an HTTP date; undefined for none
+ * (or one that cannot be read). Capped at the longest pause.
+ */
+export function retryAfterMs(value: string | undefined, now: number): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const text = value.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  if (!Number.isFinite(ms)) return undefined;
+  return Math.min(Math.max(ms, 1_000), LONGEST_PAUSE_MS);
+}
+
+/** How a pause is shared with the other processes and instances, when it is. */
+export interface PauseShare {
+  /** Tells the others that this route is paused until `until` (ms since the epoch). */
+  publish(route: string, until: number): void;
+  /** The latest pause the others told of for this route: its end, or 0. */
+  heard(route: string): number;
+}
+
+/**
+ * The pause of one way out to the upstream. A refusal (429, 503, a redirect to a block
+ * page) stops every call on the route until its Retry-After, or for a cool-down that
+ * doubles from 30 s to 30 min, back to 30 s after a success. When the time is up one call
+ * goes as the probe: its success ends the pause, its refusal begins the next.
+ */
+export class UpstreamPause {
+  private until = 0;
+  private active = false;
+  private probing = false;
+  private coolDownMs = FIRST_COOL_DOWN_MS;
+  private refusedDuring = 0;
+  private began = 0;
+  /** Pauses begun since the start, for the metrics. */
+  pausesBegun = 0;
+
+  constructor(
+    /** The route's name in the log and the metrics ("direct", "proxy 2"). */
+    readonly route: string,
+    private readonly log: (line: string) => void,
+    private readonly share?: PauseShare,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True while the route is paused (or its probe is out). */
+  get paused(): boolean {
+    this.adoptShared();
+    return this.active;
+  }
+
+  /** Whether a call may go now: open, its probe's turn, or paused (and for how long). */
+  state(): PauseState {
+    this.adoptShared();
+    if (!this.active) return { kind: 'open' };
+    if (this.now() >= this.until && !this.probing) return { kind: 'probe' };
+    return { kind: 'paused', secondsLeft: this.secondsLeft() };
+  }
+
+  /** The call about to go is the probe: no other goes until it ends. */
+  claimProbe(): void {
+    this.probing = true;
+  }
+
+  /** A request was refused at once because of this pause. */
+  countRefused(): void {
+    this.refusedDuring += 1;
+  }
+
+  /** Seconds until a call may go again (at least 1), without counting a refusal. */
+  secondsLeft(): number {
+    return Math.max(1, Math.ceil((this.until - this.now()) / 1000));
+  }
+
+  /** A call on this route was refused: the pause begins (or the next one, after a probe). */
+  refused(cause: string, retryAfter: string | undefined, wasProbe: boolean): void {
+    const now = this.now();
+    // A call that went out before the pause began tells nothing new.
+    if (this.active && !wasProbe && now < this.until) return;
+    const asked = retryAfterMs(retryAfter, now);
+    const length = asked ?? this.coolDownMs;
+    if (asked === undefined) this.coolDownMs = Math.min(this.coolDownMs * 2, LONGEST_PAUSE_MS);
+    this.until = now + length;
+    this.probing = false;
+    if (!this.active) {
+      this.active = true;
+      this.began = now;
+      this.refusedDuring = 0;
+    }
+    this.pausesBegun += 1;
+    this.log(
+      `The translation service refused a call via ${this.route} (${cause}): ` +
+        `no calls via ${this.route} for ${Math.round(length / 1000)} s`,
+    );
+    this.share?.publish(this.route, this.until);
+  }
+
+  /** A call on this route was answered: a probe's answer ends the pause. */
+  answered(wasProbe: boolean): void {
+    if (!this.active) {
+      this.coolDownMs = FIRST_COOL_DOWN_MS;
+      return;
+    }
+    if (!wasProbe) return;
+    this.log(
+      `The translation service answers via ${this.route} again, after ` +
+        `${Math.round((this.now() - this.began) / 1000)} s; the pause refused ` +
+        `${this.refusedDuring} request${this.refusedDuring === 1 ? '' : 's'}`,
+    );
+    this.active = false;
+    this.probing = false;
+    this.until = 0;
+    this.coolDownMs = FIRST_COOL_DOWN_MS;
+  }
+
+  /** A probe that ended without an answer either way (a timeout, a reset): another may go. */
+  probeLost(): void {
+    this.probing = false;
+  }
+
+  /** A pause told of by another process holds here too. */
+  private adoptShared(): void {
+    const heard = this.share?.heard(this.route) ?? 0;
+    if (heard <= this.until) return;
+    const now = this.now();
+    if (heard <= now) return;
+    if (!this.active) {
+      this.active = true;
+      this.began = now;
+      this.refusedDuring = 0;
+      this.log(
+        `Another server was refused by the translation service: no calls via ` +
+          `${this.route} for ${Math.round((heard - now) / 1000)} s`,
+      );
+    }
+    this.until = heard;
+    this.probing = false;
+  }
+}

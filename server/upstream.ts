@@ -1,0 +1,322 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { Pool, ProxyAgent, type Dispatcher } from 'undici';
+import type { PauseShare } from './upstream-pause.js';
+import { UpstreamPause } from './upstream-pause.js';
+import { isCacheable, type ReplyCache } from './reply-cache.js';
+import {
+  RelayFailure,
+  UpstreamRequest,
+  upstreamPool,
+  type UpstreamReply,
+} from './upstream-client.js';
+
+/** One way out to the upstream: directly, or through a forward proxy, each with its pause. */
+export interface UpstreamRoute {
+  /** In the log and the metrics: "direct", "proxy 1", "proxy 2"… (never an address). */
+  readonly name: string;
+  readonly kind: 'direct' | 'proxy';
+  readonly dispatcher: Dispatcher;
+  readonly pause: UpstreamPause;
+}
+
+/** What a request is answered with. */
+export type RelayOutcome =
+  | {
+      readonly kind: 'reply';
+      /** Where it came from: its own call, a call another request made, or the cache. */
+      readonly source: 'upstream' | 'coalesced' | 'cache';
+      readonly status: number;
+      readonly contentType: string | undefined;
+      readonly body: Buffer;
+    }
+  /** The upstream refused (or its pause holds): try again in `seconds`. */
+  | { readonly kind: 'busy'; readonly status: 429 | 503; readonly seconds: number }
+  /** No reply to pass on: our own short text with its status. */
+  | {
+      readonly kind: 'failure';
+      readonly status: number;
+      readonly message: string;
+      readonly retryAfter?: string;
+    };
+
+/** A request waiting for its answer. */
+export interface Waiter {
+  deliver(outcome: RelayOutcome): void;
+}
+
+/** What is told of each upstream call, for the metrics. */
+export interface CallObserver {
+  call(route: UpstreamRoute, status: number, seconds: number): void;
+}
+
+export interface UpstreamOptions {
+  readonly upstream: URL;
+  readonly proxies: readonly URL[];
+  readonly maxBytes: number;
+  /** Upstream calls held at once; a request that would need one more is refused. */
+  readonly maxInFlight: number;
+  readonly cache: ReplyCache;
+  readonly log: (line: string) => void;
+  readonly share?: PauseShare;
+  /** Reads the shared pauses before an uncached call when they are older than a second. */
+  readonly freshPauses?: (route: string) => Promise<void>;
+  readonly observer?: CallObserver;
+}
+
+export const BUSY_TEXT = (seconds: number) =>
+  `The translation service is busy; try again in ${seconds} s`;
+export const TOO_MANY_AT_ONCE = 'Too many translations at once; try again in a moment';
+
+/** Whether a reply is a refusal: too many requests, unavailable, or a redirect to a block page. */
+const isRefusal = (status: number) =>
+  status === 429 || status === 503 || (status >= 300 && status < 400);
+
+const isJson = (contentType: string | undefined) =>
+  contentType !== undefined && /^application\/([a-z.+-]*\+)?json\b/i.test(contentType);
+
+/** Identical requests at once: one call, every waiter answered from it. */
+class Flight {
+  readonly waiters = new Set<Waiter>();
+  call: UpstreamRequest | undefined;
+  abandoned = false;
+  /** Routes this flight's calls were refused on, so a retry goes elsewhere. */
+  readonly refusedOn = new Set<UpstreamRoute>();
+
+  constructor(
+    readonly key: string,
+    readonly headers: IncomingHttpHeaders,
+    /** The waiter whose request made the call; the others were coalesced. */
+    readonly first: Waiter,
+  ) {
+    this.waiters.add(first);
+  }
+}
+
+/**
+ * The upstream as the relay reaches it: replies kept in the cache, one call for identical
+ * requests at once, calls spread over the ways out in turn, and a pause on each way out
+ * that the upstream refuses. Its refusal pages never reach a browser.
+ */
+export class Upstream {
+  readonly routes: readonly UpstreamRoute[];
+  private readonly flights = new Map<string, Flight>();
+  private next = 0;
+  private calls = 0;
+
+  constructor(private readonly options: UpstreamOptions) {
+    const { upstream, proxies, log, share } = options;
+    this.routes =
+      proxies.length === 0
+        ? [route('direct', 'direct', upstreamPool(upstream), log, share)]
+        : proxies.map((proxy, index) =>
+            route(`proxy ${index + 1}`, 'proxy', proxyDispatcher(proxy), log, share),
+          );
+  }
+
+  /** Upstream calls waited for now. */
+  get inFlight(): number {
+    return this.calls;
+  }
+
+  /**
+   * Asks for the reply to a query. A cached one is delivered before this returns
+   * (undefined); otherwise the returned function takes the waiter back (its browser left, or
+   * its deadline passed): the last waiter of a call to leave cancels the call with `failure`.
+   */
+  ask(
+    rawQuery: string,
+    headers: IncomingHttpHeaders,
+    waiter: Waiter,
+  ): ((failure: RelayFailure) => void) | undefined {
+    const cached = this.options.cache.get(rawQuery);
+    if (cached) {
+      waiter.deliver({ kind: 'reply', source: 'cache', status: 200, ...cached });
+      return undefined;
+    }
+    let flight = this.flights.get(rawQuery);
+    if (flight) flight.waiters.add(waiter);
+    else {
+      flight = new Flight(rawQuery, headers, waiter);
+      this.flights.set(rawQuery, flight);
+      void this.start(flight);
+    }
+    const joined = flight;
+    return (failure) => {
+      if (!joined.waiters.delete(waiter) || joined.waiters.size > 0) return;
+      joined.abandoned = true;
+      this.flights.delete(joined.key);
+      joined.call?.cancel(failure);
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const flight of this.flights.values()) {
+      flight.abandoned = true;
+      flight.call?.cancel(new RelayFailure(503, 'The server is shutting down'));
+    }
+    this.flights.clear();
+    await Promise.all(this.routes.map((way) => way.dispatcher.destroy()));
+  }
+
+  private async start(flight: Flight): Promise<void> {
+    const { cache, freshPauses } = this.options;
+    const shared = await cache.getShared(flight.key);
+    if (flight.abandoned) return;
+    if (shared)
+      return this.settle(flight, { kind: 'reply', source: 'cache', status: 200, ...shared });
+    if (freshPauses) {
+      await Promise.all(this.routes.map((way) => freshPauses(way.name)));
+      if (flight.abandoned) return;
+    }
+    this.callOn(flight);
+  }
+
+  /** Sends the flight's call on the next way out that is not paused. */
+  private callOn(flight: Flight): void {
+    const chosen = this.choose(flight);
+    if ('seconds' in chosen) {
+      for (const way of this.routes) way.pause.countRefused();
+      return this.settle(flight, { kind: 'busy', status: 503, seconds: chosen.seconds });
+    }
+    if (this.calls >= this.options.maxInFlight) {
+      return this.settle(flight, {
+        kind: 'failure',
+        status: 503,
+        message: TOO_MANY_AT_ONCE,
+        retryAfter: '1',
+      });
+    }
+    const { way, probe } = chosen;
+    if (probe) way.pause.claimProbe();
+    const started = performance.now();
+    this.calls += 1;
+    flight.call = new UpstreamRequest(
+      way.dispatcher,
+      {
+        origin: this.options.upstream.origin,
+        // A HEAD is answered as its GET would be, without the body: the upstream may answer
+        // a HEAD 200 where the GET fails.
+        method: 'GET',
+        rawQuery: flight.key,
+        headers: flight.headers,
+        maxBytes: this.options.maxBytes,
+      },
+      (outcome) => {
+        this.calls -= 1;
+        const status = outcome instanceof RelayFailure ? 0 : outcome.status;
+        this.options.observer?.call(way, status, (performance.now() - started) / 1000);
+        this.answered(flight, way, probe, outcome);
+      },
+    );
+    flight.call.start();
+  }
+
+  /** The next way out in turn whose pause lets a call go, or the shortest wait of them all. */
+  private choose(flight: Flight): { way: UpstreamRoute; probe: boolean } | { seconds: number } {
+    let seconds = Infinity;
+    for (let tried = 0; tried < this.routes.length; tried += 1) {
+      const way = this.routes[(this.next + tried) % this.routes.length];
+      if (flight.refusedOn.has(way)) continue;
+      const state = way.pause.state();
+      if (state.kind === 'paused') {
+        seconds = Math.min(seconds, state.secondsLeft);
+        continue;
+      }
+      this.next = (this.next + tried + 1) % this.routes.length;
+      return { way, probe: state.kind === 'probe' };
+    }
+    if (seconds === Infinity) {
+      seconds = Math.min(...this.routes.map((way) => way.pause.secondsLeft()));
+    }
+    return { seconds };
+  }
+
+  private answered(
+    flight: Flight,
+    way: UpstreamRoute,
+    probe: boolean,
+    outcome: UpstreamReply | RelayFailure,
+  ): void {
+    if (outcome instanceof RelayFailure) {
+      if (probe) way.pause.probeLost();
+      return this.settle(flight, {
+        kind: 'failure',
+        status: outcome.status,
+        message: outcome.message,
+      });
+    }
+    const { status, contentType, body } = outcome;
+    if (isRefusal(status)) {
+      way.pause.refused(String(status), outcome.retryAfter, probe);
+      flight.refusedOn.add(way);
+      // Another way out may still be open: the waiters are not told of this one.
+      if (!flight.abandoned && this.routes.some((other) => !flight.refusedOn.has(other))) {
+        return this.callOn(flight);
+      }
+      return this.settle(flight, {
+        kind: 'busy',
+        status: status === 429 ? 429 : 503,
+        seconds: way.pause.secondsLeft(),
+      });
+    }
+    way.pause.answered(probe);
+    if (status >= 400 && !isJson(contentType)) {
+      // The upstream's error page is its own: the browser gets our text, with its status.
+      return this.settle(flight, {
+        kind: 'failure',
+        status,
+        message: `The translation service failed (error ${status})`,
+      });
+    }
+    if (isCacheable(status, contentType)) {
+      this.options.cache.set(flight.key, { contentType: contentType as string, body });
+    }
+    this.settle(flight, { kind: 'reply', source: 'upstream', status, contentType, body });
+  }
+
+  /** Answers every waiter of the flight; the one that made the call hears it as its own. */
+  private settle(flight: Flight, outcome: RelayOutcome): void {
+    if (this.flights.get(flight.key) === flight) this.flights.delete(flight.key);
+    for (const waiter of flight.waiters) {
+      waiter.deliver(
+        outcome.kind === 'reply' && outcome.source === 'upstream' && waiter !== flight.first
+          ? { ...outcome, source: 'coalesced' }
+          : outcome,
+      );
+    }
+    flight.waiters.clear();
+  }
+}
+
+function route(
+  name: string,
+  kind: 'direct' | 'proxy',
+  dispatcher: Dispatcher,
+  log: (line: string) => void,
+  share: PauseShare | undefined,
+): UpstreamRoute {
+  return { name, kind, dispatcher, pause: new UpstreamPause(name, log, share) };
+}
+
+/**
+ * A forward proxy's dispatcher: its credentials go in Proxy-Authorization, read from the
+ * address (and never logged); calls to an https upstream are tunnelled with CONNECT.
+ */
+function proxyDispatcher(proxy: URL): Dispatcher {
+  const token =
+    proxy.username || proxy.password
+      ? `Basic ${Buffer.from(`${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`).toString('base64')}`
+      : undefined;
+  const uri = new URL(proxy.href);
+  uri.username = '';
+  uri.password = '';
+  return new ProxyAgent({
+    uri: uri.href,
+    ...(token ? { token } : {}),
+    // The relay's own deadline times each call.
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    clientFactory: (origin: URL, options: object) =>
+      new Pool(origin, { ...options, connections: null, pipelining: 1 }),
+  } as ConstructorParameters<typeof ProxyAgent>[0]);
+}
