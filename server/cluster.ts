@@ -8,6 +8,8 @@ import {
   type PrimaryMessage,
   type WorkerMessage,
 } from './serve.js';
+import { metricsLine, serveMetrics } from './metrics.js';
+import { passPausesOn } from './pause-shares.js';
 import type { ServerSettings, TlsPair } from './settings.js';
 
 /** The first restart of a worker that died waits this long; each quick death doubles it. */
@@ -140,5 +142,17 @@ export function runPrimary(settings: ServerSettings, tls: TlsPair | undefined): 
     });
   }
 
+  // Without Redis, a pause one worker begins holds the others through this process.
+  passPausesOn();
   for (let number = 1; number <= settings.workers; number++) start({ number, quickDeaths: 0 });
+  // One scrape answers for every worker.
+  if (settings.metricsPort !== undefined) {
+    serveMetrics(settings.metricsHost, settings.metricsPort).then(
+      (server) => console.log(metricsLine(settings.metricsHost, server)),
+      (error: NodeJS.ErrnoException) =>
+        stopOnBadSetting(
+          `METRICS_PORT: cannot serve the metrics there (${error.code ?? error.message})`,
+        ),
+    );
+  }
 }

@@ -76,6 +76,8 @@ new Counter({
   },
 });
 collectDefaultMetrics();
+// A worker answers its primary's scrape: the aggregator sets up that answering when made.
+if (cluster.isWorker) new AggregatorRegistry();
 
 const OUTCOMES = { upstream: 'answered', cache: 'cache', coalesced: 'coalesced' } as const;
 
@@ -140,4 +142,11 @@ export async function serveMetrics(host: string, port: number): Promise<Server> 
     server.listen(port, host, () => resolve());
   });
   return server;
+}
+
+/** The line that says where the metrics are served. */
+export function metricsLine(host: string, server: Server): string {
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return `Quillora's metrics are at http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`;
 }

@@ -278,6 +278,60 @@ describe('the server process', () => {
     }, 30_000);
   });
 
+  it('with WORKERS=2, shares a pause between the workers and answers one scrape for both', async () => {
+    const server = launch({ WORKERS: '2', METRICS_PORT: '0', TRANSLATE_CACHE_MB: '0' });
+    try {
+      const metricsAt = (await server.waitFor(/^Quillora's metrics are at (\S+)$/))[1];
+      const started = await server.waitFor(/serving (http:\/\/\S+?)\/ with 2 workers/);
+      const url = started[1];
+      // One kept connection per worker; its request lines say which worker it reached.
+      const pidOf = (line: string) => String((JSON.parse(line) as { pid: number }).pid);
+      const connections = new Map<string, http.Agent>();
+      for (let tries = 0; connections.size < 2 && tries < 50; tries++) {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        const before = server.lines.length;
+        await rawRequest(url, '/healthz?x', { agent });
+        await rawRequest(url, '/remote-config.json', { agent });
+        await until(() =>
+          server.lines.slice(before).some((l) => l.includes('/remote-config.json')),
+        );
+        const pid = pidOf(
+          server.lines.slice(before).find((l) => l.includes('/remote-config.json')) ?? '',
+        );
+        if (connections.has(pid)) agent.destroy();
+        else connections.set(pid, agent);
+      }
+      const [first, second] = [...connections.values()];
+      service.forText('refused', { kind: 'status', status: 429, body: 'no' });
+      const refusal = `/translate_a/single?${query('refused')}`;
+      expect((await rawRequest(url, refusal, { agent: first })).status).toBe(429);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const other = await rawRequest(url, `/translate_a/single?${query('other')}`, {
+        agent: second,
+      });
+      expect([other.status, service.requests.length]).toEqual([503, 1]);
+
+      const scrape = await rawRequest(metricsAt, '/metrics');
+      expect(scrape.status).toBe(200);
+      expect(scrape.body).toMatch(
+        /^quillora_relay_requests_total\{outcome="paused",status_class="4xx"\} 1$/m,
+      );
+      expect(scrape.body).toMatch(
+        /^quillora_relay_requests_total\{outcome="paused",status_class="5xx"\} 1$/m,
+      );
+      expect(scrape.body).toMatch(/^quillora_upstream_pauses_total\{route="direct"\} 1$/m);
+      expect(scrape.body).toMatch(
+        /^quillora_upstream_call_duration_seconds_count\{status_class="4xx",route="direct"\} 1$/m,
+      );
+      expect(scrape.body).toMatch(/^process_cpu_seconds_total /m);
+      // Never on the site's own port.
+      expect((await rawRequest(url, '/metrics')).status).toBe(404);
+      for (const agent of connections.values()) agent.destroy();
+    } finally {
+      server.child.kill('SIGKILL');
+    }
+  }, 30_000);
+
   it('runs WORKERS=2 on one port: both answer, a dead one is replaced, updates reach both', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quillora-workers-'));
     const file = path.join(dir, 'remote-config.json');

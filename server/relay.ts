@@ -250,15 +250,15 @@ export const relay = fp<RelayOptions>(
       }
       // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
       // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
-      let leave: ((failure: RelayFailure) => void) | undefined;
+      const waiting: { leave?: (failure: RelayFailure) => void } = {};
       const onClose = (): void => {
         deadline.takeBack();
         relayMetrics.failed(499);
-        leave?.(new RelayFailure(499, 'Client closed the request'));
+        waiting.leave?.(new RelayFailure(499, 'Client closed the request'));
         cancelled(reply);
       };
       let settled = false;
-      leave = upstream.ask(queryStart < 0 ? '' : rawUrl.slice(queryStart + 1), headers, {
+      const leave = upstream.ask(queryStart < 0 ? '' : rawUrl.slice(queryStart + 1), headers, {
         deliver: (outcome) => {
           // A cached reply is delivered before `ask` returns.
           settled = true;
@@ -268,12 +268,12 @@ export const relay = fp<RelayOptions>(
         },
       });
       if (settled || !leave) return;
-      const taken = leave;
+      waiting.leave = leave;
       reply.raw.once('close', onClose);
       deadline.expire = () => {
         reply.raw.off('close', onClose);
         relayMetrics.failed(504);
-        taken(new RelayFailure(504, TIMED_OUT));
+        leave(new RelayFailure(504, TIMED_OUT));
         refuse(reply, 504, TIMED_OUT);
       };
     };

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { constants } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
+import { metricsLine, serveMetrics } from './metrics.js';
 import { SettingError, type ServerSettings, type TlsPair } from './settings.js';
 
 /** What a worker tells the primary process. */
@@ -164,6 +165,19 @@ export async function serve(
     process.on('disconnect', () => {
       if (drainStarted === undefined) shutDown('the primary process’s exit');
     });
-  } // Said once the signals are heard: whoever reads this line may send one at once.
+  }
+  // A worker's metrics are served by its primary process, for all the workers at once.
+  if (!isWorker && settings.metricsPort !== undefined) {
+    try {
+      const metrics = await serveMetrics(settings.metricsHost, settings.metricsPort);
+      say(metricsLine(settings.metricsHost, metrics));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      await stopOnBadSetting(
+        new SettingError('METRICS_PORT', `cannot serve the metrics there (${code})`),
+      );
+    }
+  }
+  // Said once the signals are heard: whoever reads this line may send one at once.
   say(`Quillora is serving ${servedAddress(settings, tls, port)}`);
 }

@@ -120,6 +120,45 @@ describe.skipIf(!hasRedis)('a rate limit shared through Redis', () => {
   }, 30_000);
 });
 
+describe.skipIf(!hasRedis)('a cache and pauses shared through Redis', () => {
+  const redis = new TestRedis();
+  beforeAll(() => redis.start());
+  afterAll(() => redis.stop());
+
+  it('answers one instance from what another was told, holds both in a pause begun by one, and goes on alone without Redis', async () => {
+    const settings = {
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 0,
+      translateRedisUrl: redis.url,
+      translateCacheBytes: 1024 * 1024,
+    };
+    const [a, b] = [await startServer(settings), await startServer(settings)];
+    try {
+      expect((await translate(a.url, 'hello')).status).toBe(200);
+      const fromRedis = await translate(b.url, 'hello');
+      expect([fromRedis.status, service.requests.length]).toEqual([200, 1]);
+
+      service.forText('refused', { kind: 'status', status: 429, body: 'no' });
+      expect((await translate(a.url, 'refused')).status).toBe(429);
+      // B reads the pause before its next uncached call, and asks nothing.
+      const paused = await translate(b.url, 'other');
+      expect([paused.status, service.requests.length]).toEqual([503, 2]);
+      expect(Number(paused.headers['retry-after'])).toBeGreaterThan(25);
+
+      // Redis goes: each goes on alone, A still paused from its own refusal, B answering what
+      // it keeps in memory; nothing fails because of Redis.
+      await redis.stop();
+      await until(() => logLines.filter((l) => l === REDIS_DOWN_LINE).length === 2, 5_000);
+      expect((await translate(a.url, 'alone')).status).toBe(503);
+      expect((await translate(b.url, 'hello')).status).toBe(200);
+    } finally {
+      await a.app.close();
+      await b.app.close();
+      await redis.start();
+    }
+  }, 30_000);
+});
+
 describe("the rate limiter's stores this server builds on", () => {
   // The shared counts wrap the limiter's own local and Redis stores, which it does not
   // export: these are the files read with their calls as wrapped. A new version of either

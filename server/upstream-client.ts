@@ -121,8 +121,8 @@ export class UpstreamRequest implements Dispatcher.DispatchHandler {
     this.answered = true;
     this.status = statusCode;
     this.contentType = headers['content-type'];
-    const retryAfter = headers['retry-after'];
-    this.retryAfter = Array.isArray(retryAfter) ? retryAfter[0] : retryAfter;
+    const retryAfter: unknown = headers['retry-after'];
+    this.retryAfter = typeof retryAfter === 'string' ? retryAfter : undefined;
     // Asked for none, an upstream may still compress: the reply is decoded at its end (its
     // size capped as decoded), or refused now when its encoding is not known.
     this.encoding = String(headers['content-encoding'] ?? 'identity')

@@ -318,5 +318,5 @@ function proxyDispatcher(proxy: URL): Dispatcher {
     bodyTimeout: 0,
     clientFactory: (origin: URL, options: object) =>
       new Pool(origin, { ...options, connections: null, pipelining: 1 }),
-  } as ConstructorParameters<typeof ProxyAgent>[0]);
+  });
 }

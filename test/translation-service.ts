@@ -7,7 +7,7 @@ import { createTokenGenerator } from '../src/translation/token';
 export type ServiceBehaviour =
   /** A real translation; `detected` is reply element 2 when the source is "auto". */
   | { kind: 'translate'; detected?: string | null }
-  | { kind: 'status'; status: number; body: string }
+  | { kind: 'status'; status: number; body: string; headers?: Record<string, string> }
   | { kind: 'null' }
   | { kind: 'invalid-json'; body?: string }
   /** A translation whose body is written in `encoding` under the given Content-Type. */
@@ -20,6 +20,13 @@ export type ServiceBehaviour =
   /** Waits, then answers with `then` (a translation by default). */
   | { kind: 'delay'; ms: number; then?: ServiceBehaviour };
 
+/** How the service limits its callers by address. */
+export interface AddressLimit {
+  readonly calls: number;
+  readonly forMs: number;
+  readonly answer?: 'too-many' | 'block-page';
+}
+
 /** One request as the service saw it. */
 export interface RecordedRequest {
   readonly method: string;
@@ -28,6 +35,8 @@ export interface RecordedRequest {
   readonly rawQuery: string;
   readonly pairs: readonly (readonly [string, string])[];
   readonly headers: http.IncomingHttpHeaders;
+  /** The address the call came from. */
+  readonly from: string;
   /** What breaks the protocol; empty for a well-formed request. */
   readonly problems: readonly string[];
 }
@@ -174,6 +183,8 @@ export class TestTranslationService {
   });
   private baseUrl = '';
   private liveConnections = 0;
+  private limit: AddressLimit | undefined;
+  private readonly callers = new Map<string, { calls: number; blockedUntil: number }>();
 
   constructor() {
     this.server.on('connection', (socket) => {
@@ -215,11 +226,37 @@ export class TestTranslationService {
     this.byText.set(text, behaviour);
   }
 
-  /** Forgets behaviours and recorded requests. */
+  /**
+   * Limits callers by address, as the free service does: after `calls` translations from
+   * one address, it refuses that address for `forMs` (a 429 page, or a redirect to a block
+   * page), then counts again. Undefined lifts the limit.
+   */
+  limitByAddress(limit: AddressLimit | undefined): void {
+    this.limit = limit;
+    this.callers.clear();
+  }
+
+  /** Forgets behaviours, limits and recorded requests. */
   reset(): void {
     this.queue.length = 0;
     this.byText.clear();
     this.requests.length = 0;
+    this.limitByAddress(undefined);
+  }
+
+  /** Whether the address is refused now; counts its call when it is not. */
+  private refusesCaller(address: string): boolean {
+    const limit = this.limit;
+    if (!limit) return false;
+    const now = Date.now();
+    const caller = this.callers.get(address) ?? { calls: 0, blockedUntil: 0 };
+    this.callers.set(address, caller);
+    if (now < caller.blockedUntil) return true;
+    if (caller.blockedUntil !== 0) Object.assign(caller, { calls: 0, blockedUntil: 0 });
+    caller.calls += 1;
+    if (caller.calls <= limit.calls) return false;
+    caller.blockedUntil = now + limit.forMs;
+    return true;
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -245,6 +282,7 @@ export class TestTranslationService {
       rawQuery,
       pairs,
       headers: req.headers,
+      from: req.socket.remoteAddress ?? '',
       problems,
     });
     const get = (k: string) => pairs.find(([key]) => key === k)?.[1] ?? '';
@@ -254,6 +292,15 @@ export class TestTranslationService {
       res
         .writeHead(400, { 'content-type': 'text/html; charset=UTF-8' })
         .end(`Bad Request: ${problems.join('; ')}`);
+      return;
+    }
+    if (this.refusesCaller(req.socket.remoteAddress ?? '')) {
+      const page = '<html><body>Our systems have detected unusual traffic</body></html>';
+      if (this.limit?.answer === 'block-page') {
+        res.writeHead(302, { location: '/sorry/index', 'content-type': 'text/html' }).end(page);
+      } else {
+        res.writeHead(429, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      }
       return;
     }
     const behaviour = this.queue.shift() ?? this.byText.get(text) ?? { kind: 'translate' };
@@ -277,7 +324,10 @@ export class TestTranslationService {
         return;
       case 'status':
         res
-          .writeHead(behaviour.status, { 'content-type': 'text/html; charset=utf-8' })
+          .writeHead(behaviour.status, {
+            'content-type': 'text/html; charset=utf-8',
+            ...behaviour.headers,
+          })
           .end(behaviour.body);
         return;
       case 'null':

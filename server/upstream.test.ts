@@ -1,0 +1,256 @@
+// @vitest-environment node
+import http from 'node:http';
+import { describe, expect, it } from 'vitest';
+import type { ServerSettings } from './settings';
+import { ForwardProxy } from '../test/forward-proxy';
+import {
+  logLines,
+  query,
+  rawRequest,
+  serveForTests,
+  service,
+  startServer,
+  until,
+} from '../test/server-harness';
+
+serveForTests();
+
+const translate = (text: string) => `/translate_a/single?${query(text)}`;
+
+/** A server of the test's own, with the cache on unless the test says otherwise. */
+async function relay(settings: Partial<ServerSettings> = {}) {
+  return startServer({
+    translateUpstream: new URL(service.url),
+    translateRatePerMin: 0,
+    translateCacheBytes: 1024 * 1024,
+    ...settings,
+  });
+}
+
+describe('the reply cache', () => {
+  it('answers a repeat without the upstream, HEAD too, and still counts it toward the rate', async () => {
+    const { app, url } = await relay({ translateRatePerMin: 3 });
+    try {
+      const first = await rawRequest(url, translate('hello'));
+      const again = await rawRequest(url, translate('hello'));
+      const head = await rawRequest(url, translate('hello'), { method: 'HEAD' });
+      expect([first.status, again.status, again.body, head.status, head.body]).toEqual([
+        200,
+        200,
+        first.body,
+        200,
+        '',
+      ]);
+      expect(service.requests).toHaveLength(1);
+      // The fourth from this address is over the rate, cached or not.
+      expect((await rawRequest(url, translate('hello'))).status).toBe(429);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps no error and nothing that is not JSON, and forgets a reply past its age', async () => {
+    const { app, url } = await relay({ translateCacheTtlS: 1 });
+    try {
+      service.forText('plain', { kind: 'raw', body: 'plain', contentType: 'text/plain' });
+      service.forText('broken', { kind: 'status', status: 500, body: 'trouble' });
+      for (const text of ['plain', 'plain', 'broken', 'broken', 'hello', 'hello']) {
+        await rawRequest(url, translate(text));
+      }
+      expect(service.requests.map((r) => r.pairs.find(([k]) => k === 'q')?.[1])).toEqual([
+        'plain',
+        'plain',
+        'broken',
+        'broken',
+        'hello',
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      await rawRequest(url, translate('hello'));
+      expect(service.requests).toHaveLength(6);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('holds no more than its bytes: the least recently used goes first', async () => {
+    // Room for about two replies of ~1 KiB each.
+    const { app, url } = await relay({ translateCacheBytes: 2 * 1024 + 512 });
+    const body = JSON.stringify([[['x'.repeat(900), 'a', null, null]], null, 'en']);
+    for (const text of ['a', 'b', 'c']) {
+      service.forText(text, { kind: 'raw', body, contentType: 'application/json; charset=utf-8' });
+    }
+    try {
+      for (const text of ['a', 'b', 'a', 'c', 'a', 'b']) await rawRequest(url, translate(text));
+      // "b" was the least recent when "c" came; "a" stayed.
+      expect(service.requests.map((r) => r.pairs.find(([k]) => k === 'q')?.[1])).toEqual([
+        'a',
+        'b',
+        'c',
+        'b',
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('identical requests at once', () => {
+  it('make one call; a browser that leaves does not cancel it for the others, the last one does', async () => {
+    const { app, url } = await relay({ translateCacheBytes: 0 });
+    service.forText('slow', { kind: 'delay', ms: 400 });
+    service.forText('never', { kind: 'delay', ms: 60_000 });
+    try {
+      const leaving = http.get(`${url}${translate('slow')}`);
+      leaving.on('error', () => {});
+      const staying = Array.from({ length: 20 }, () => rawRequest(url, translate('slow')));
+      await until(() => service.requests.length === 1);
+      leaving.destroy();
+      const replies = await Promise.all(staying);
+      expect(replies.map((reply) => reply.status)).toEqual(Array(20).fill(200));
+      expect(service.requests).toHaveLength(1);
+
+      const gone = [0, 1].map(() => http.get(`${url}${translate('never')}`));
+      for (const request of gone) request.on('error', () => {});
+      await until(() => service.requests.length === 2 && app.relayLoad.inFlight() === 1);
+      gone[0].destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(app.relayLoad.inFlight()).toBe(1);
+      gone[1].destroy();
+      await until(() => app.relayLoad.inFlight() === 0, 2_000);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('each keep their own deadline', async () => {
+    const { app, url } = await relay({ translateCacheBytes: 0, translateTimeoutMs: 500 });
+    service.forText('slow', { kind: 'delay', ms: 800 });
+    try {
+      const early = rawRequest(url, translate('slow'));
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Joins the call 400 ms late: its own 500 ms end after the first one's.
+      const late = rawRequest(url, translate('slow'));
+      const [first, second] = await Promise.all([early, late]);
+      expect([first.status, second.status]).toEqual([504, 200]);
+      expect(service.requests).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a refusal of the upstream', () => {
+  it.each([
+    [429, {}, 30],
+    [503, { 'retry-after': '120' }, 120],
+    [302, { location: 'https://www.example/sorry/index' }, 30],
+    [503, { 'retry-after': new Date(Date.now() + 90_000).toUTCString() }, 90],
+  ])(
+    'after %i %j, answers at once with our text and the seconds left, asking nothing more',
+    async (status, headers, seconds) => {
+      const { app, url } = await relay();
+      service.forText('refused', { kind: 'status', status, body: '<html>blocked</html>', headers });
+      try {
+        await rawRequest(url, translate('hello'));
+        const refused = await rawRequest(url, translate('refused'));
+        const during = await rawRequest(url, translate('other'));
+        const cached = await rawRequest(url, translate('hello'));
+        expect(refused.status).toBe(status === 429 ? 429 : 503);
+        for (const reply of [refused, during]) {
+          const left = Number(reply.headers['retry-after']);
+          expect(left).toBeGreaterThan(seconds - 10);
+          expect(left).toBeLessThanOrEqual(seconds);
+          expect(reply.body).toBe(`The translation service is busy; try again in ${left} s`);
+          expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+          expect(reply.headers.location).toBeUndefined();
+        }
+        expect([during.status, cached.status]).toEqual([503, 200]);
+        expect(service.requests).toHaveLength(2);
+        const said = logLines.filter((line) => line.includes('refused a call'));
+        expect(said).toEqual([
+          expect.stringMatching(
+            new RegExp(
+              `^The translation service refused a call via direct \\(${status}\\): no calls via direct for \\d+ s$`,
+            ),
+          ),
+        ]);
+        expect(Number(/for (\d+) s/.exec(said[0])?.[1])).toBeGreaterThan(seconds - 10);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it('lets one probe through when the time is up: its success ends the pause, its refusal begins the next', async () => {
+    const { app, url } = await relay({ translateCacheBytes: 0 });
+    const refuse = {
+      kind: 'status',
+      status: 429,
+      body: 'no',
+      headers: { 'retry-after': '1' },
+    } as const;
+    try {
+      service.next(refuse);
+      await rawRequest(url, translate('one'));
+      await new Promise((resolve) => setTimeout(resolve, 1_050));
+      // The probe is refused again; the request beside it waits for no call.
+      service.next(refuse);
+      const [probe, beside] = await Promise.all([
+        rawRequest(url, translate('two')),
+        rawRequest(url, translate('three')),
+      ]);
+      expect([probe.status, beside.status, service.requests.length]).toEqual([429, 503, 2]);
+      await new Promise((resolve) => setTimeout(resolve, 1_050));
+      expect((await rawRequest(url, translate('four'))).status).toBe(200);
+      expect((await rawRequest(url, translate('five'))).status).toBe(200);
+      expect(service.requests).toHaveLength(4);
+      expect(logLines.filter((line) => line.includes('again, after'))).toEqual([
+        expect.stringMatching(
+          /^The translation service answers via direct again, after 2 s; the pause refused 1 request$/,
+        ),
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('forward proxies', () => {
+  it('take the calls in turn, each paused on its own, and the browser hears of it only when all are', async () => {
+    const proxies = [new ForwardProxy('127.0.0.2'), new ForwardProxy('127.0.0.3')];
+    const [first, second] = await Promise.all(proxies.map((proxy) => proxy.start()));
+    first.username = 'relay';
+    first.password = 's3cret';
+    service.limitByAddress({ calls: 2, forMs: 60_000 });
+    const { app, url } = await relay({ translateProxies: [first, second] });
+    try {
+      const statuses: number[] = [];
+      for (const text of ['one', 'two', 'three', 'four', 'five', 'six']) {
+        statuses.push((await rawRequest(url, translate(text))).status);
+      }
+      // Two each; the fifth is refused on the first proxy, tried on the second, refused
+      // there too; the sixth asks neither.
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 503]);
+      expect(service.requests.map((request) => request.from)).toEqual([
+        '127.0.0.2',
+        '127.0.0.3',
+        '127.0.0.2',
+        '127.0.0.3',
+        '127.0.0.2',
+        '127.0.0.3',
+      ]);
+      expect(proxies[0].authorizations[0]).toBe(
+        `Basic ${Buffer.from('relay:s3cret').toString('base64')}`,
+      );
+      expect(proxies[1].authorizations[0]).toBeUndefined();
+      expect(logLines.filter((line) => line.includes('refused a call'))).toEqual([
+        'The translation service refused a call via proxy 1 (429): no calls via proxy 1 for 30 s',
+        'The translation service refused a call via proxy 2 (429): no calls via proxy 2 for 30 s',
+      ]);
+      expect(logLines.join('\n')).not.toContain('s3cret');
+    } finally {
+      await app.close();
+      await Promise.all(proxies.map((proxy) => proxy.stop()));
+    }
+  });
+});
