@@ -164,9 +164,14 @@ test.describe('translation from the page', () => {
     service,
     expectProblems,
   }) => {
-    expectProblems(/Failed to load resource: .* status of 503/);
+    expectProblems(/Failed to load resource: .* status of 500/);
     await startApp(page);
-    await service.forText('busy hour', { kind: 'status', status: 503, body: 'Busy' });
+    // Not a refusal (429, 503), which would pause the relay every test shares.
+    await service.forText('busy hour', {
+      kind: 'status',
+      status: 500,
+      body: '<html>Broken</html>',
+    });
     const failure = await page.evaluate(async () => {
       try {
         await window.quillora?.translator().translateText('busy hour', 'en', 'fr');
@@ -175,6 +180,9 @@ test.describe('translation from the page', () => {
         return `${(error as Error).name}: ${(error as Error).message}`;
       }
     });
-    expect(failure).toBe('TranslationClientError: Error 503: Busy');
+    // The service's page stays with the relay: the app gets the relay's own words.
+    expect(failure).toBe(
+      'TranslationClientError: Error 500: The translation service failed (error 500)',
+    );
   });
 });

@@ -48,7 +48,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const serviceUrl = await service.start();
   // Every test's browser is the one loopback client: the per-client rate limit would
   // count the whole suite as one user.
-  const server = await spawnServer({ TRANSLATE_UPSTREAM: serviceUrl, TRANSLATE_RATE_PER_MIN: '0' });
+  // Its cache is off too: tests steer the service text by text, and a reply kept from
+  // another test would answer in its place.
+  const server = await spawnServer({
+    TRANSLATE_UPSTREAM: serviceUrl,
+    TRANSLATE_RATE_PER_MIN: '0',
+    TRANSLATE_CACHE_MB: '0',
+  });
   process.env.QUILLORA_BASE_URL = server.url;
   process.env.QUILLORA_SERVICE_URL = serviceUrl;
   // Servers that tests start themselves relay to the test service too, never outside.

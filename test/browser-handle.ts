@@ -24,6 +24,8 @@ export interface TestHandle {
   readonly createPicture: typeof createPicture;
   /** Runs the image acquisition flow (permissions, source, picker, cropper), loaded on first use. */
   readonly acquireImage: (fromStep: 1 | 3, open: (cropped: string) => void) => Promise<void>;
+  /** Opens a recognised-text page on a picture, as the cropper's Done does. */
+  readonly openRecognizePage: (picture: string, captureLanguage: string) => Promise<void>;
 }
 
 declare global {
@@ -44,5 +46,10 @@ export function installTestHandle(): void {
     createPicture,
     acquireImage: async (fromStep: 1 | 3, open: (cropped: string) => void) =>
       (await import('../src/camera/image-acquisition')).acquireImage(fromStep, open),
+    openRecognizePage: async (picture: string, captureLanguage: string) => {
+      const { recognizePageRoute } = await import('../src/camera/recognize-page');
+      const { appNavigator } = await import('../src/app/root-navigator');
+      void appNavigator().push(recognizePageRoute(picture, captureLanguage));
+    },
   });
 }

@@ -101,6 +101,7 @@ describe('the recognised-text page', () => {
     service.calls.at(-1)?.fail(503, 'busy');
     await settle();
     expect([input().value, input().getAttribute('aria-busy')]).toEqual(['Thank you', 'false']);
+    expect(bar()).toBe('The translation service is busy.');
   });
 
   it('stays busy until its latest translation ends: one it replaced stops waiting at once', async () => {

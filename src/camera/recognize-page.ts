@@ -16,7 +16,8 @@ import {
   speakerBadge,
   translateButton,
 } from '../translation/translation-parts';
-import { LOG_ONLY } from '../translation/translating-page';
+import { TELL_AND_LOG } from '../translation/translating-page';
+import { tellFailure } from '../translation/translation-failure';
 import { translator } from '../translation/translator';
 import { icon } from '../ui/icon';
 import { showMessageBar } from '../ui/message-bar';
@@ -136,6 +137,7 @@ export class RecognizePage extends TranslatingForm {
       try {
         shown = (await translator().translateText(text, 'en', this.languageCode)).text;
       } catch (error) {
+        if (this.isConnected) tellFailure(error);
         debugLog(logText(error));
       }
       if (this.isConnected) this.inputController = shown;
@@ -148,7 +150,7 @@ export class RecognizePage extends TranslatingForm {
 
   /**
    * Translates the input box from the capture language into the target language; a
-   * failure is only logged.
+   * failure is told in the message bar and logged.
    */
   override async trans(): Promise<void> {
     setTranslating(true);
@@ -161,7 +163,7 @@ export class RecognizePage extends TranslatingForm {
           this.targetCode = runState.targetLanguageCode;
           return [this.sourceCode, this.targetCode];
         },
-        failed: LOG_ONLY,
+        failed: TELL_AND_LOG,
       });
       if (answer) this.out = answer.value;
     } finally {

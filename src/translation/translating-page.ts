@@ -6,6 +6,7 @@ import { WhileConnected } from '../core/while-connected';
 import type { ConnectivityStatus } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { stopListening, ttsEngine } from '../speech/shared-speech';
+import { tellFailure } from './translation-failure';
 import { translator } from './translator';
 
 /** The kinds of request a translating page sends; each kind has one request in flight. */
@@ -14,13 +15,20 @@ export type RequestKind = 'translation' | 'dictation';
 /** What a failed request of a translating page becomes. */
 export type FailurePolicy = (error: unknown) => void;
 
-/** The failure goes on to whoever asked (and, uncaught there, to the default handling). */
-export const PASS_ON: FailurePolicy = (error) => {
+/**
+ * The user is told in the message bar, and the failure goes on to whoever asked (and,
+ * uncaught there, to the default handling).
+ */
+export const TELL_AND_PASS_ON: FailurePolicy = (error) => {
+  tellFailure(error);
   throw error;
 };
 
-/** The failure is written to the debug log, and nothing is shown. */
-export const LOG_ONLY: FailurePolicy = (error) => debugLog(logText(error));
+/** The user is told in the message bar, and the failure is written to the debug log. */
+export const TELL_AND_LOG: FailurePolicy = (error) => {
+  tellFailure(error);
+  debugLog(logText(error));
+};
 
 /** Why a superseded request was cancelled. */
 const SUPERSEDED = () => new DOMException('A newer request took its place', 'AbortError');

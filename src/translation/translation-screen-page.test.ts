@@ -75,7 +75,7 @@ describe('translating', () => {
     expect(screen.couponCounter).toBe(0);
   });
 
-  it('keeps the previous output, with no message, when a translation fails', async () => {
+  it('keeps the previous output, and says the translation failed, when it fails', async () => {
     type('hello');
     await translate();
     service.hold = true;
@@ -86,7 +86,7 @@ describe('translating', () => {
     await settle();
     expect(output()).toBe('bonjour');
     expect(translateButton().classList.contains('busy')).toBe(false);
-    expect(bar()).toBeUndefined();
+    expect(bar()).toBe('Translation failed (error 500)');
     expect(unhandled.map(String)).toEqual(['TranslationClientError: Error 500: Internal error']);
   });
 
@@ -240,6 +240,7 @@ describe('dictation', () => {
     service.calls.at(-1)?.fail(500, 'trouble');
     await settle();
     expect(input().value).toBe('typed before');
+    expect(bar()).toBe('Translation failed (error 500)');
     expect(unhandled.map(String)).toEqual(['TranslationClientError: Error 500: trouble']);
   });
 });

@@ -18,7 +18,8 @@ import { showMessageBar } from '../ui/message-bar';
 import { copyToClipboard, shareOrCopy } from '../platform/copy-and-share';
 import '../ui/widgets';
 import { EMPTY_MESSAGE, TranslatingForm } from './translating-form';
-import { PASS_ON } from './translating-page';
+import { TELL_AND_PASS_ON } from './translating-page';
+import { tellFailure } from './translation-failure';
 import { translator } from './translator';
 
 /** The screen for translating typed or dictated text. */
@@ -57,7 +58,7 @@ export class TranslationScreenPage extends TranslatingForm {
           this.page.run.state.sourceLanguageCode,
           this.page.run.state.targetLanguageCode,
         ],
-        failed: PASS_ON,
+        failed: TELL_AND_PASS_ON,
       });
       if (answer) this.out = answer.value;
     } finally {
@@ -94,7 +95,7 @@ export class TranslationScreenPage extends TranslatingForm {
   private _onSpeechResult(result: SpeechResult): void {
     if (!this.isConnected) return;
     this.listening = voiceToText().isListening;
-    // A failure shows nothing and leaves the input as it is.
+    // A failure is told, and leaves the input as it is.
     void this.page
       .latest(
         'dictation',
@@ -105,7 +106,10 @@ export class TranslationScreenPage extends TranslatingForm {
             this.page.run.state.sourceLanguageCode,
             signal,
           ),
-        reportUncaught,
+        (error) => {
+          tellFailure(error);
+          reportUncaught(error);
+        },
       )
       .then((answer) => {
         if (answer) this.inputController = answer.value.text;

@@ -28,6 +28,21 @@ export class LanguageNotSupportedError extends Error {
 /** The service answered, but not with a translation: a non-200 status or a null body. */
 export class TranslationClientError extends Error {
   override name = 'TranslationClientError';
+  /** The reply's status, when it was not 200. */
+  readonly status: number | undefined;
+  /** Seconds the reply asked to wait before trying again (Retry-After), when it said. */
+  readonly retryAfterS: number | undefined;
+
+  constructor(message: string, reply: { status?: number; retryAfterS?: number } = {}) {
+    super(message);
+    this.status = reply.status;
+    this.retryAfterS = reply.retryAfterS;
+  }
+}
+
+/** A Retry-After of whole seconds; a date or anything else is not read. */
+function retryAfterSeconds(value: string | null): number | undefined {
+  return value !== null && /^\s*\d+\s*$/.test(value) ? Number(value) : undefined;
 }
 
 /** The reply body is not a translation reply: invalid JSON or an unexpected shape. */
@@ -161,15 +176,17 @@ export class Translator {
     // The server answers a longer one 414 (over HTTP/2 it could not even be carried): the
     // answer is known without asking.
     if (target.length > MAX_REQUEST_TARGET_BYTES) {
-      throw new TranslationClientError(`Error 414: ${REQUEST_TOO_LONG}`);
+      throw new TranslationClientError(`Error 414: ${REQUEST_TOO_LONG}`, { status: 414 });
     }
     const url = `${this.settings.baseUrl}${target}`;
 
     let status: number;
     let body: string;
+    let retryAfterS: number | undefined;
     try {
       const response = await this.settings.fetch(url, signal ? { signal } : undefined);
       status = response.status;
+      retryAfterS = retryAfterSeconds(response.headers.get('retry-after'));
       body = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
@@ -178,7 +195,9 @@ export class Translator {
       });
     }
 
-    if (status !== 200) throw new TranslationClientError(`Error ${status}: ${body}`);
+    if (status !== 200) {
+      throw new TranslationClientError(`Error ${status}: ${body}`, { status, retryAfterS });
+    }
 
     let reply: unknown;
     try {
