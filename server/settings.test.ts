@@ -32,6 +32,12 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['WORKERS', '0'],
     ['WORKERS', 'many'],
+    ['TRANSLATE_CACHE_MB', '-1'],
+    ['TRANSLATE_CACHE_TTL_S', '0'],
+    ['TRANSLATE_PROXY', 'socks5://127.0.0.1:1080'],
+    ['TRANSLATE_PROXY', 'http://ok.example:3128,not a proxy'],
+    ['TRANSLATE_REDIS_URL', 'http://redis.example'],
+    ['METRICS_PORT', 'nine'],
   ])('refuses %s=%j, naming it', (variable, value) => {
     expect(() => readSettings({ [variable]: value })).toThrow(SettingError);
     expect(() => readSettings({ [variable]: value })).toThrow(new RegExp(`^${variable}: `));
@@ -62,6 +68,28 @@ describe('settings', () => {
     ['10.0.0.1, 10.1.0.0/16,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
   ])('reads TRUST_PROXY=%j', (value, trust) => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it('reads the relay’s ways out, its cache, its Redis under either name, and its metrics', () => {
+    const settings = readSettings({
+      TRANSLATE_PROXY: 'http://user:p%40ss@10.0.0.5:3128, https://10.0.0.6:3129',
+      TRANSLATE_CACHE_MB: '0',
+      TRANSLATE_RATE_REDIS_URL: 'redis://10.0.0.7:6379',
+      METRICS_PORT: '9464',
+    });
+    expect(settings.translateProxies.map((proxy) => proxy.href)).toEqual([
+      'http://user:p%40ss@10.0.0.5:3128/',
+      'https://10.0.0.6:3129/',
+    ]);
+    expect([settings.translateCacheBytes, settings.translateRedisUrl]).toEqual([
+      0,
+      'redis://10.0.0.7:6379',
+    ]);
+    expect([settings.metricsPort, settings.metricsHost]).toEqual([9464, '127.0.0.1']);
+    // A proxy's credentials are never in what a bad setting says.
+    expect(() => readSettings({ TRANSLATE_PROXY: 'ftp://user:secret@10.0.0.5:21' })).toThrow(
+      /^TRANSLATE_PROXY: proxy 1 \(10\.0\.0\.5:21\): expected/,
+    );
   });
 
   it('runs a worker per core with WORKERS=auto', () => {

@@ -1,0 +1,238 @@
+// `npm run bench:upstream`: how hard the relay leans on the translation service, which limits
+// callers by address. Simulated users translate everyday phrases drawn with a Zipf law, in
+// language pairs drawn the same way from the 105; it prints:
+// - upstream calls per 1,000 user translations with the cache off, in memory, and shared
+//   by two instances on one Redis (when redis-server is on PATH);
+// - with an upstream that refuses every call for BLOCK_S seconds (60) once it has had
+//   BLOCK_AFTER (200), the calls made during the block and the seconds from its end to the
+//   first translation served;
+// - the relay's throughput on cache hits beside a bare Node server that answers the same
+//   body from memory (the floor), one process each, in interleaved rounds.
+// Everything talks to loopback only.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { buildIfStale, projectDir } from './build-if-stale.mjs';
+import { loadSource } from './load-source.mjs';
+import { median } from './median.mjs';
+import { spawnServer } from './spawn-server.mjs';
+
+const USERS = Number(process.env.USERS ?? 3_000);
+const PER_USER = Number(process.env.PER_USER ?? 5);
+const AT_ONCE = 64;
+const BLOCK_S = Number(process.env.BLOCK_S ?? 60);
+const BLOCK_AFTER = Number(process.env.BLOCK_AFTER ?? 200);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const HIT_SECONDS = Number(process.env.HIT_SECONDS ?? 5);
+
+buildIfStale();
+const [{ TestTranslationService }, { Translator }, { fromlanguages }, { TestRedis, hasRedis }] =
+  await loadSource(
+    '/test/translation-service.ts',
+    '/src/translation/translator.ts',
+    '/src/translation/languages.ts',
+    '/test/redis-server.ts',
+  );
+
+const phrases = readFileSync(path.join(projectDir, 'scripts/everyday-phrases.txt'), 'utf8')
+  .split('\n')
+  .filter(Boolean);
+const codes = fromlanguages().map((entry) => entry.code);
+
+/** A draw over `items` where the item of rank k comes with weight 1/k. */
+function zipf(items, random) {
+  const weights = items.map((_, rank) => 1 / (rank + 1));
+  const total = weights.reduce((sum, weight) => sum + weight, 0);
+  return () => {
+    let left = random() * total;
+    for (let i = 0; i < items.length; i += 1) {
+      left -= weights[i];
+      if (left <= 0) return items[i];
+    }
+    return items.at(-1);
+  };
+}
+
+/** A seeded generator, so that every run asks the same translations. */
+function seeded(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** The simulated users' translations: [text, from, to], the same list every run. */
+function userTranslations() {
+  const random = seeded(20261221);
+  const phrase = zipf(phrases, random);
+  const language = zipf(codes, random);
+  const asked = [];
+  for (let user = 0; user < USERS * PER_USER; user += 1) {
+    const from = language();
+    let to = language();
+    while (to === from) to = language();
+    asked.push([phrase(), from, to]);
+  }
+  return asked;
+}
+
+/** Sends the translations through the relays given (in turn), `AT_ONCE` at a time. */
+async function translateAll(asked, relays) {
+  const clients = relays.map((url) => new Translator({ baseUrl: url }));
+  let next = 0;
+  let failed = 0;
+  const worker = async () => {
+    while (next < asked.length) {
+      const index = next++;
+      const [text, from, to] = asked[index];
+      try {
+        await clients[index % clients.length].translateText(text, from, to);
+      } catch {
+        failed += 1;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: AT_ONCE }, worker));
+  return failed;
+}
+
+const service = new TestTranslationService();
+const upstream = await service.start();
+const relayEnv = { TRANSLATE_UPSTREAM: upstream, TRANSLATE_RATE_PER_MIN: '0' };
+
+async function callsPer1000(title, envs) {
+  service.reset();
+  const relays = await Promise.all(envs.map((env) => spawnServer({ ...relayEnv, ...env })));
+  try {
+    const asked = userTranslations();
+    const failed = await translateAll(
+      asked,
+      relays.map((relay) => relay.url),
+    );
+    const calls = service.requests.length;
+    console.log(
+      `  ${title.padEnd(34)} ${String(((calls / asked.length) * 1000).toFixed(1)).padStart(7)}` +
+        `   (${calls} calls for ${asked.length} translations${failed ? `, ${failed} failed` : ''})`,
+    );
+  } finally {
+    await Promise.all(relays.map((relay) => relay.stop()));
+  }
+}
+
+console.log(
+  `Upstream calls per 1,000 user translations (${USERS} users, ${PER_USER} each, ` +
+    `${phrases.length} phrases, ${codes.length} languages, Zipf):`,
+);
+await callsPer1000('cache off', [{ TRANSLATE_CACHE_MB: '0' }]);
+await callsPer1000('cache in memory (64 MB)', [{}]);
+if (hasRedis) {
+  const redis = new TestRedis();
+  await redis.start();
+  try {
+    const shared = { TRANSLATE_REDIS_URL: redis.url };
+    await callsPer1000('two instances sharing one Redis', [shared, shared]);
+  } finally {
+    await redis.stop();
+  }
+} else {
+  console.log('  two instances sharing one Redis      (left out: no redis-server on PATH)');
+}
+
+// A block: after BLOCK_AFTER calls the service refuses our address for BLOCK_S seconds.
+{
+  service.reset();
+  service.limitByAddress({ calls: BLOCK_AFTER, forMs: BLOCK_S * 1000 });
+  const relay = await spawnServer(relayEnv);
+  const client = new Translator({ baseUrl: relay.url });
+  let blockStart = 0;
+  let callsAtStart = 0;
+  let callsDuring = 0;
+  let recovered = 0;
+  let sent = 0;
+  try {
+    // New texts at 20 a second, none of them cached, until one is served after the block.
+    while (recovered === 0) {
+      const text = `${phrases[sent % phrases.length]} (${sent})`;
+      sent += 1;
+      const started = Date.now();
+      const ok = await client.translateText(text, 'en', 'fr').then(
+        () => true,
+        () => false,
+      );
+      if (!ok && blockStart === 0) {
+        blockStart = started;
+        callsAtStart = service.requests.length - 1;
+      }
+      const blockEnd = blockStart + BLOCK_S * 1000;
+      if (blockStart !== 0 && callsDuring === 0 && Date.now() >= blockEnd) {
+        callsDuring = service.requests.length - callsAtStart;
+      }
+      if (ok && blockStart !== 0 && Date.now() >= blockEnd) recovered = Date.now() - blockEnd;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 50 - (Date.now() - started))));
+    }
+  } finally {
+    await relay.stop();
+    service.limitByAddress(undefined);
+  }
+  console.log(
+    `\nA ${BLOCK_S} s block after ${BLOCK_AFTER} calls (20 new texts a second, one way out):\n` +
+      `  calls made during the block         ${callsDuring} (the refused one, then one probe per pause)\n` +
+      `  from the block's end to a translation ${(recovered / 1000).toFixed(1)} s`,
+  );
+}
+
+// Cache hits: the relay beside a bare Node server answering the same bytes from memory.
+{
+  service.reset();
+  const relay = await spawnServer({ ...relayEnv, TRANSLATE_RATE_PER_MIN: '1000000' });
+  const target = `/translate_a/single?${new Translator().buildQuery('good morning', 'en', 'fr')}`;
+  const warm = await fetch(`${relay.url}${target}`);
+  const body = Buffer.from(await warm.arrayBuffer());
+  const type = warm.headers.get('content-type') ?? 'application/json';
+  // The floor: node:http answering the same bytes from memory, in a process of its own.
+  const bare = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const body = Buffer.from(process.env.BODY, 'base64');
+       require('node:http')
+         .createServer((_q, r) => r.writeHead(200, { 'content-type': process.env.TYPE, 'content-length': body.length }).end(body))
+         .listen(0, '127.0.0.1', function () { console.log(this.address().port); });`,
+    ],
+    {
+      env: { ...process.env, BODY: body.toString('base64'), TYPE: type },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const barePort = await new Promise((resolve) =>
+    bare.stdout.once('data', (chunk) => resolve(String(chunk).trim())),
+  );
+  const bareUrl = `http://127.0.0.1:${barePort}`;
+  const load = (url) =>
+    new Promise((resolve, reject) =>
+      autocannon(
+        { url: `${url}${target}`, connections: 64, duration: HIT_SECONDS, workers: 4 },
+        (error, result) =>
+          error ? reject(error) : resolve(result.non2xx > 0 ? NaN : result.requests.average),
+      ),
+    );
+  const measured = { relay: [], bare: [] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    measured.relay.push(await load(relay.url));
+    measured.bare.push(await load(bareUrl));
+  }
+  await relay.stop();
+  bare.kill();
+  const line = (name, values) =>
+    `  ${name.padEnd(28)} ${String(Math.round(median(values))).padStart(7)} req/s  ` +
+    `(${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
+  console.log(
+    `\nCache hits, one process each, ${ROUNDS} interleaved rounds of ${HIT_SECONDS} s, 64 connections:\n` +
+      `${line('relay (every guard on)', measured.relay)}\n${line('bare node:http from memory', measured.bare)}\n` +
+      `  relay / floor                ${(median(measured.relay) / median(measured.bare)).toFixed(2)}×  (goal: at least 0.8×)`,
+  );
+}
+await service.stop();
+process.exit(0);
