@@ -87,8 +87,8 @@ describe('settings', () => {
     ]);
     expect([settings.metricsPort, settings.metricsHost]).toEqual([9464, '127.0.0.1']);
     // A proxy's credentials are never in what a bad setting says.
-    expect(() => readSettings({ TRANSLATE_PROXY: 'ftp://user:secret@10.0.0.5:21' })).toThrow(
-      /^TRANSLATE_PROXY: proxy 1 \(10\.0\.0\.5:21\): expected/,
+    expect(() => readSettings({ TRANSLATE_PROXY: 'ftp://user:secret@10.0.0.5:2121' })).toThrow(
+      /^TRANSLATE_PROXY: proxy 1 \(10\.0\.0\.5:2121\): expected/,
     );
   });
 
