@@ -7,9 +7,11 @@
 //   BLOCK_AFTER (200), the calls made during the block and the seconds from its end to the
 //   first translation served;
 // - the relay's throughput on cache hits beside a bare Node server that answers the same
-//   body from memory (the floor), one process each, in interleaved rounds.
+//   body from memory (the floor), one process each, in interleaved rounds (the order turned
+//   each round), with wrk where it is on PATH (`apt-get install wrk`), else autocannon.
+// PARTS=calls,block,hits chooses what runs.
 // Everything talks to loopback only.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -23,7 +25,10 @@ const PER_USER = Number(process.env.PER_USER ?? 5);
 const AT_ONCE = 64;
 const BLOCK_S = Number(process.env.BLOCK_S ?? 60);
 const BLOCK_AFTER = Number(process.env.BLOCK_AFTER ?? 200);
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const HAS_WRK = spawnSync('sh', ['-c', 'command -v wrk']).status === 0;
+/** Which parts run: "calls", "block", "hits" (all by default). */
+const PARTS = new Set((process.env.PARTS ?? 'calls,block,hits').split(','));
 const HIT_SECONDS = Number(process.env.HIT_SECONDS ?? 5);
 
 buildIfStale();
@@ -121,27 +126,29 @@ async function callsPer1000(title, envs) {
   }
 }
 
-console.log(
-  `Upstream calls per 1,000 user translations (${USERS} users, ${PER_USER} each, ` +
-    `${phrases.length} phrases, ${codes.length} languages, Zipf):`,
-);
-await callsPer1000('cache off', [{ TRANSLATE_CACHE_MB: '0' }]);
-await callsPer1000('cache in memory (64 MB)', [{}]);
-if (hasRedis) {
-  const redis = new TestRedis();
-  await redis.start();
-  try {
-    const shared = { TRANSLATE_REDIS_URL: redis.url };
-    await callsPer1000('two instances sharing one Redis', [shared, shared]);
-  } finally {
-    await redis.stop();
+if (PARTS.has('calls')) {
+  console.log(
+    `Upstream calls per 1,000 user translations (${USERS} users, ${PER_USER} each, ` +
+      `${phrases.length} phrases, ${codes.length} languages, Zipf):`,
+  );
+  await callsPer1000('cache off', [{ TRANSLATE_CACHE_MB: '0' }]);
+  await callsPer1000('cache in memory (64 MB)', [{}]);
+  if (hasRedis) {
+    const redis = new TestRedis();
+    await redis.start();
+    try {
+      const shared = { TRANSLATE_REDIS_URL: redis.url };
+      await callsPer1000('two instances sharing one Redis', [shared, shared]);
+    } finally {
+      await redis.stop();
+    }
+  } else {
+    console.log('  two instances sharing one Redis      (left out: no redis-server on PATH)');
   }
-} else {
-  console.log('  two instances sharing one Redis      (left out: no redis-server on PATH)');
 }
 
 // A block: after BLOCK_AFTER calls the service refuses our address for BLOCK_S seconds.
-{
+if (PARTS.has('block')) {
   service.reset();
   service.limitByAddress({ calls: BLOCK_AFTER, forMs: BLOCK_S * 1000 });
   const relay = await spawnServer(relayEnv);
@@ -184,7 +191,7 @@ if (hasRedis) {
 }
 
 // Cache hits: the relay beside a bare Node server answering the same bytes from memory.
-{
+if (PARTS.has('hits')) {
   service.reset();
   const relay = await spawnServer({ ...relayEnv, TRANSLATE_RATE_PER_MIN: '1000000' });
   const target = `/translate_a/single?${new Translator().buildQuery('good morning', 'en', 'fr')}`;
@@ -210,18 +217,30 @@ if (hasRedis) {
     bare.stdout.once('data', (chunk) => resolve(String(chunk).trim())),
   );
   const bareUrl = `http://127.0.0.1:${barePort}`;
+  // wrk where it is on PATH (a load generator that outruns both), else autocannon.
   const load = (url) =>
-    new Promise((resolve, reject) =>
-      autocannon(
-        { url: `${url}${target}`, connections: 64, duration: HIT_SECONDS, workers: 4 },
-        (error, result) =>
-          error ? reject(error) : resolve(result.non2xx > 0 ? NaN : result.requests.average),
-      ),
-    );
+    HAS_WRK
+      ? new Promise((resolve) => {
+          const wrk = spawn('wrk', ['-t4', '-c64', `-d${HIT_SECONDS}s`, `${url}${target}`]);
+          let out = '';
+          wrk.stdout.on('data', (chunk) => (out += chunk));
+          wrk.on('exit', () =>
+            resolve(/Non-2xx/.test(out) ? NaN : Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1])),
+          );
+        })
+      : new Promise((resolve, reject) =>
+          autocannon(
+            { url: `${url}${target}`, connections: 64, duration: HIT_SECONDS, workers: 4 },
+            (error, result) =>
+              error ? reject(error) : resolve(result.non2xx > 0 ? NaN : result.requests.average),
+          ),
+        );
   const measured = { relay: [], bare: [] };
+  // The order turns each round, so that neither is always measured first.
   for (let round = 0; round < ROUNDS; round += 1) {
-    measured.relay.push(await load(relay.url));
-    measured.bare.push(await load(bareUrl));
+    const order = round % 2 ? ['bare', 'relay'] : ['relay', 'bare'];
+    for (const name of order)
+      measured[name].push(await load(name === 'relay' ? relay.url : bareUrl));
   }
   await relay.stop();
   bare.kill();
@@ -229,7 +248,7 @@ if (hasRedis) {
     `  ${name.padEnd(28)} ${String(Math.round(median(values))).padStart(7)} req/s  ` +
     `(${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
   console.log(
-    `\nCache hits, one process each, ${ROUNDS} interleaved rounds of ${HIT_SECONDS} s, 64 connections:\n` +
+    `\nCache hits, one process each, ${ROUNDS} interleaved rounds of ${HIT_SECONDS} s, 64 connections (${HAS_WRK ? 'wrk' : 'autocannon'}):\n` +
       `${line('relay (every guard on)', measured.relay)}\n${line('bare node:http from memory', measured.bare)}\n` +
       `  relay / floor                ${(median(measured.relay) / median(measured.bare)).toFixed(2)}×  (goal: at least 0.8×)`,
   );
