@@ -1,10 +1,12 @@
 import cluster from 'node:cluster';
 import type { PauseShare } from './upstream-pause.js';
+import type { ProbeClaims } from './upstream.js';
 import type { SharedRateCounts } from './shared-rate.js';
 
 /** How long a pause read from Redis is trusted before it is read again. */
 export const PAUSE_READ_EVERY_MS = 1_000;
 const REDIS_PREFIX = 'quillora-pause-';
+const PROBE_PREFIX = 'quillora-probe-';
 
 /** A worker's message to its primary, passed on to every other worker. */
 export interface PauseMessage {
@@ -63,6 +65,45 @@ export class RedisPauseShare implements PauseShare {
       },
       () => this.shared.commandFailed(),
     );
+  }
+}
+
+/**
+ * The fleet's probe claims in Redis: one key per way out, set only when absent, held until
+ * the probe ends (or for `holdMs` at most, should its instance die meanwhile). Without
+ * Redis at hand each instance probes on its own.
+ */
+export class RedisProbeClaims implements ProbeClaims {
+  private readonly token = `${process.pid}-${Math.random().toString(36).slice(2)}`;
+
+  constructor(
+    private readonly shared: SharedRateCounts,
+    private readonly holdMs: number,
+  ) {}
+
+  claim(route: string): Promise<boolean> {
+    if (!this.shared.available) return Promise.resolve(true);
+    return this.shared.redis.set(PROBE_PREFIX + route, this.token, 'PX', this.holdMs, 'NX').then(
+      (answer) => answer === 'OK',
+      () => {
+        this.shared.commandFailed();
+        return true;
+      },
+    );
+  }
+
+  release(route: string): void {
+    if (!this.shared.available) return;
+    const key = PROBE_PREFIX + route;
+    // Only this instance's own claim: one that expired and was taken since stays.
+    this.shared.redis
+      .eval(
+        "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0",
+        1,
+        key,
+        this.token,
+      )
+      .catch(() => this.shared.commandFailed());
   }
 }
 

@@ -7,7 +7,7 @@ import { SharedRateCounts } from './shared-rate.js';
 import cluster from 'node:cluster';
 import { DeadlineQueue, type CancelDeadline } from './deadlines.js';
 import { replyEncoding } from './encoding.js';
-import { ClusterPauseShare, RedisPauseShare } from './pause-shares.js';
+import { ClusterPauseShare, RedisPauseShare, RedisProbeClaims } from './pause-shares.js';
 import { relayMetrics } from './metrics.js';
 import { ReplyCache } from './reply-cache.js';
 import { BUSY_TEXT, Upstream, type RelayOutcome } from './upstream.js';
@@ -168,6 +168,7 @@ export const relay = fp<RelayOptions>(
       log: options.log,
       share: redisPauses ?? (cluster.isWorker ? new ClusterPauseShare() : undefined),
       freshPauses: redisPauses && ((route) => redisPauses.fresh(route)),
+      probes: shared && new RedisProbeClaims(shared, options.timeoutMs),
       observer: relayMetrics.observer,
     });
     relayMetrics.watch(upstream, cache);

@@ -157,6 +157,37 @@ describe.skipIf(!hasRedis)('a cache and pauses shared through Redis', () => {
       await redis.start();
     }
   }, 30_000);
+
+  it('sends one probe for the fleet when a pause ends, and each instance’s next call goes after it', async () => {
+    await redis.flush();
+    const settings = {
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 0,
+      translateRedisUrl: redis.url,
+      translateCacheBytes: 0,
+    };
+    const [a, b] = [await startServer(settings), await startServer(settings)];
+    try {
+      service.next({ kind: 'status', status: 429, body: 'no', headers: { 'retry-after': '1' } });
+      expect((await translate(a.url, 'first')).status).toBe(429);
+      expect((await translate(b.url, 'second')).status).toBe(503);
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      // Both instances' pauses are up at once: only one of them may ask.
+      service.forText('slow probe', { kind: 'delay', ms: 300 });
+      const [fromA, fromB] = await Promise.all([
+        translate(a.url, 'slow probe'),
+        translate(b.url, 'slow probe'),
+      ]);
+      expect([fromA.status, fromB.status].sort()).toEqual([200, 503]);
+      expect(service.requests).toHaveLength(2);
+      // The probe answered: the other instance sends its own next call, and is answered.
+      const loser = fromA.status === 503 ? a : b;
+      expect((await translate(loser.url, 'after')).status).toBe(200);
+    } finally {
+      await a.app.close();
+      await b.app.close();
+    }
+  }, 30_000);
 });
 
 describe("the rate limiter's stores this server builds on", () => {

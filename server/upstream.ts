@@ -44,6 +44,13 @@ export interface Waiter {
   deliver(outcome: RelayOutcome): void;
 }
 
+/** The right to send a way out's probe, held by one instance of the fleet at a time. */
+export interface ProbeClaims {
+  /** True when this instance may probe now (also when the claim cannot be asked). */
+  claim(route: string): Promise<boolean>;
+  release(route: string): void;
+}
+
 /** What is told of each upstream call, for the metrics. */
 export interface CallObserver {
   call(route: UpstreamRoute, status: number, seconds: number): void;
@@ -60,6 +67,8 @@ export interface UpstreamOptions {
   readonly share?: PauseShare;
   /** Reads the shared pauses before an uncached call when they are older than a second. */
   readonly freshPauses?: (route: string) => Promise<void>;
+  /** Who probes a way out when a pause ends, for a fleet that shares its pauses. */
+  readonly probes?: ProbeClaims;
   readonly observer?: CallObserver;
 }
 
@@ -187,7 +196,24 @@ export class Upstream {
       });
     }
     const { way, probe } = chosen;
-    if (probe) way.pause.claimProbe();
+    if (!probe) return this.send(flight, way, false);
+    way.pause.claimProbe();
+    const fleet = this.options.probes;
+    if (!fleet) return this.send(flight, way, true);
+    // One probe for the whole fleet: another instance may be probing this way out now.
+    void fleet.claim(way.name).then((mine) => {
+      if (mine && !flight.abandoned)
+        return this.send(flight, way, true, () => fleet.release(way.name));
+      if (mine) fleet.release(way.name);
+      way.pause.probeLost();
+      if (flight.abandoned) return;
+      way.pause.countRefused();
+      this.settle(flight, { kind: 'busy', status: 503, seconds: 1 });
+    });
+  }
+
+  /** Sends the flight's call on `way`; `ended` runs once the call has its outcome. */
+  private send(flight: Flight, way: UpstreamRoute, probe: boolean, ended?: () => void): void {
     const started = performance.now();
     this.calls += 1;
     flight.call = new UpstreamRequest(
@@ -203,6 +229,7 @@ export class Upstream {
       },
       (outcome) => {
         this.calls -= 1;
+        ended?.();
         const status = outcome instanceof RelayFailure ? 0 : outcome.status;
         this.options.observer?.call(way, status, (performance.now() - started) / 1000);
         this.answered(flight, way, probe, outcome);
