@@ -1,14 +1,18 @@
-// `npm run bench`: what the relay costs, beside the floor a Node process allows and nginx.
+// `npm run bench`: what the relay costs, beside the floors a Node process allows and nginx.
 // - Throughput and CPU per request in front of a fast upstream (`bench-upstream.mjs`: a
-//   fixed 2 KB reply, from several processes so that it limits none of those measured):
-//   the upstream alone, a bare Node relay (`bare-relay.mjs`: http.createServer and
-//   http.request over kept-alive connections, no checks), our relay with every guard on (the
-//   origin check, a rate limit set high enough never to refuse, the in-flight cap, the
-//   deadline, the size cap, its fixed headers and one log line per request) and nginx as a
-//   pooled reverse proxy; first one process each, then a process per core each
-//   (WORKERS=auto, as many bare processes, as many nginx workers).
-// - The median time of one request at a time through each, 200 per text size after 20 to
-//   warm up, to the test translation service.
+//   fixed 2 KB reply, from several processes so that it limits none of those measured),
+//   every target running at once and measured in interleaved rounds (ROUNDS, at least 5;
+//   the order turned each round), each round's first seconds a warm-up: the upstream alone;
+//   the undici floor (`undici-floor.mjs`: undici's pool, the client we use, one plain
+//   dispatch handler, the reply sent whole with its length, no checks); the http floor
+//   (`bare-relay.mjs`: http.request, piped); our relay with every guard on (the origin
+//   check, a rate limit set high enough never to refuse, the in-flight cap, the deadline,
+//   the size cap, its fixed headers and one log line per request); and nginx as a pooled
+//   reverse proxy. First one process each, then a process per core each. Each row gives
+//   the median and the range over the rounds.
+// - One request at a time, round-robin over the targets, LATENCY_REQUESTS (1,000) per
+//   target and text size after a warm-up: p50 and p99, and the relay's added time against
+//   the undici floor (the Node hop every relay pays is in both).
 // The load comes from wrk (`apt-get install wrk`) where it is on PATH, otherwise from
 // autocannon on four threads; nginx is left out where it is not on PATH (`apt-get install
 // nginx-light`). This script installs nothing.
@@ -24,14 +28,16 @@ import { loadSource } from './load-source.mjs';
 import { spawnServer } from './spawn-server.mjs';
 import { median } from './median.mjs';
 
-const REQUESTS = 200;
-const WARM_UP = 20;
+const ROUNDS = Math.max(5, Number(process.env.ROUNDS ?? 5));
+const SECONDS = Number(process.env.SECONDS ?? 10);
+const LATENCY_REQUESTS = Number(process.env.LATENCY_REQUESTS ?? 1_000);
+const WARM_UP = 50;
 const SIZES = [1, 100, 5000];
 const CORES = availableParallelism();
 /** One process each: 50 connections from four threads. */
-const ONE = { threads: 4, connections: 50, seconds: 10 };
+const ONE = { threads: 4, connections: 50, seconds: SECONDS };
 /** A process per core each: more connections, so that every process has work. */
-const MANY = { threads: 4, connections: 256, seconds: 10 };
+const MANY = { threads: 4, connections: 256, seconds: SECONDS };
 const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 const HAS_WRK = hasCommand('wrk');
 const HAS_NGINX = hasCommand('nginx');
@@ -66,12 +72,17 @@ const startService = () => startScript('translation-service.mjs', {});
 /** The fixed-reply upstream, in `processes` processes. */
 const startUpstream = (processes) =>
   startScript('bench-upstream.mjs', { UPSTREAM_PROCESSES: String(processes) });
+/** The undici floor, in `processes` processes. */
+const startFloor = (upstream, processes) =>
+  startScript('undici-floor.mjs', { FLOOR_UPSTREAM: upstream, FLOOR_PROCESSES: String(processes) });
 /** The bare Node relay, in `processes` processes. */
 const startBare = (upstream, processes) =>
   startScript('bare-relay.mjs', { BARE_UPSTREAM: upstream, BARE_PROCESSES: String(processes) });
 /** Our relay, every guard on. */
 const startRelay = (upstream, workers) =>
   spawnServer({
+    // Every request relayed: from its cache the relay would not be measured as a relay.
+    TRANSLATE_CACHE_MB: '0',
     TRANSLATE_UPSTREAM: upstream,
     TRANSLATE_RATE_PER_MIN: RATE_NEVER_REACHED,
     WORKERS: String(workers),
@@ -171,43 +182,61 @@ async function measure(target, requestPath, load) {
   return { ...result, cpuMicros: (cpu / Math.max(1, result.requests)) * 1e6 };
 }
 
-const row = (name, r) =>
-  `${name.padEnd(22)} ${r.perSecond.toFixed(0).padStart(8)}   ${r.p50.toFixed(2).padStart(6)}   ${r.p99
-    .toFixed(2)
-    .padStart(6)}   ${r.cpuMicros.toFixed(0).padStart(6)}   ${String(r.failed).padStart(6)}`;
-const HEADER = 'target                    req/s   p50 ms   p99 ms   CPU µs   failed';
+/** The median of a measure over the rounds, and its range. */
+const spread = (values, digits = 0) =>
+  `${median(values).toFixed(digits).padStart(8)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`.padEnd(
+    26,
+  );
 
-/** The upstream alone, then each proxy in front of it; the ratios against ours. */
+const row = (name, rounds) =>
+  `${name.padEnd(24)} ${spread(rounds.map((r) => r.perSecond))} ${spread(
+    rounds.map((r) => r.p50),
+    2,
+  )} ${spread(
+    rounds.map((r) => r.p99),
+    2,
+  )} ${spread(rounds.map((r) => r.cpuMicros))} ${String(rounds.reduce((sum, r) => sum + r.failed, 0)).padStart(6)}`;
+const HEADER = `${'target'.padEnd(24)} ${'req/s'.padStart(8).padEnd(26)} ${'p50 ms'.padStart(8).padEnd(26)} ${'p99 ms'.padStart(8).padEnd(26)} ${'CPU µs/request'.padStart(8).padEnd(26)} failed`;
+
+/**
+ * Every target at once in front of one upstream, measured in interleaved rounds, the order
+ * turned each round; the medians, ranges, and the relay's ratios against the floors.
+ */
 async function throughputTable(title, load, upstreamProcesses, starters) {
   console.log(
-    `\n${title}: ${load.connections} connections for ${load.seconds} s from ${load.threads} threads (${HAS_WRK ? 'wrk' : 'autocannon'}); an upstream of ${upstreamProcesses} processes answering 2 KB; ${CORES} cores in all`,
+    `\n${title}: ${ROUNDS} interleaved rounds of ${load.seconds} s each (after 2 s of warm-up), ${load.connections} connections from ${load.threads} threads (${HAS_WRK ? 'wrk' : 'autocannon'}); an upstream of ${upstreamProcesses} processes answering 2 KB; ${CORES} cores in all`,
   );
-  console.log(HEADER);
   const upstream = await startUpstream(upstreamProcesses);
   const requestPath = `/translate_a/single?${translateQuery}`;
-  const results = {};
+  const targets = [{ name: 'upstream alone', key: 'upstream', target: upstream }];
+  const results = { upstream: [] };
   try {
-    results.upstream = await measure(upstream, requestPath, load);
-    console.log(row('upstream alone', results.upstream));
     for (const [name, key, start] of starters) {
-      const target = await start(upstream.url);
-      try {
-        results[key] = await measure(target, requestPath, load);
-        console.log(row(name, results[key]));
-      } finally {
-        await target.stop();
+      targets.push({ name, key, target: await start(upstream.url) });
+      results[key] = [];
+    }
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const turn = round % targets.length;
+      for (const { key, target } of [...targets.slice(turn), ...targets.slice(0, turn)]) {
+        results[key].push(await measure(target, requestPath, load));
       }
     }
   } finally {
+    for (const { target } of targets.slice(1)) await target.stop();
     await upstream.stop();
   }
-  const { relay, bare, nginx } = results;
-  console.log(
-    `relay / bare Node: throughput ${(relay.perSecond / bare.perSecond).toFixed(2)}× (goal ≥ 0.8), CPU per request ${(relay.cpuMicros / bare.cpuMicros).toFixed(2)}×`,
-  );
-  if (nginx) {
+  console.log(HEADER);
+  for (const { name, key } of targets) console.log(row(name, results[key]));
+  const ratio = (key, measure) =>
+    median(results.relay.map((r) => r[measure])) / median(results[key].map((r) => r[measure]));
+  for (const [key, name, goal] of [
+    ['floor', 'the undici floor', ' (goals: throughput ≥ 0.8×, CPU ≤ 1.25×)'],
+    ['bare', 'the http floor', ''],
+    ['nginx', 'nginx', ''],
+  ]) {
+    if (!results[key]) continue;
     console.log(
-      `relay / nginx: throughput ${(relay.perSecond / nginx.perSecond).toFixed(2)}×, CPU per request ${(relay.cpuMicros / nginx.cpuMicros).toFixed(2)}×`,
+      `relay / ${name}: throughput ${ratio(key, 'perSecond').toFixed(2)}×, CPU per request ${ratio(key, 'cpuMicros').toFixed(2)}×${goal}`,
     );
   }
   return results;
@@ -278,58 +307,79 @@ http {
   };
 }
 
-async function oneAtATime(client, text) {
-  for (let i = 0; i < WARM_UP; i++) await client.translateText(text, 'en', 'fr');
-  const times = [];
-  for (let i = 0; i < REQUESTS; i++) {
-    const start = performance.now();
-    await client.translateText(text, 'en', 'fr');
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+/** A time at the given fraction of the sorted times. */
+const percentile = (sorted, fraction) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
 
 /**
- * Every reply asked for plain, so that all three carry the same bytes: the relay compresses
+ * Every reply asked for plain, so that all carry the same bytes: the relay compresses
  * larger replies for browsers, and a decoder in this process would be timed as the relay's.
  */
 const plainFetch = (input, init) =>
   fetch(input, { ...init, headers: { 'accept-encoding': 'identity' } });
 
-/** The time one request at a time takes, straight to the service and through each proxy. */
+/**
+ * The time one request at a time takes, straight to the service and through each proxy,
+ * round-robin over them, so that every target sees the same moments of the machine.
+ */
 async function latencyTable() {
   const service = await startService();
   // One request at a time from one address: the per-client rate limit is off for it.
   const server = await spawnServer({
     TRANSLATE_UPSTREAM: service.url,
     TRANSLATE_RATE_PER_MIN: '0',
+    TRANSLATE_CACHE_MB: '0',
   });
+  const floor = await startFloor(service.url, 1);
+  const bare = await startBare(service.url, 1);
   const nginx = HAS_NGINX ? await startNginx(new URL(service.url)) : undefined;
   const targets = [
     ['direct', service.url],
+    ['undici floor', floor.url],
+    ['http floor', bare.url],
     ['relay', server.url],
     ...(nginx ? [['nginx', nginx.url]] : []),
   ];
   try {
-    console.log(`\none at a time: median ms per request over ${REQUESTS} (after ${WARM_UP})`);
     console.log(
-      `chars   ${targets.map(([name]) => `${name} ms`.padStart(10)).join('  ')}   relay added ms`,
+      `\none at a time, round-robin: p50 / p99 ms over ${LATENCY_REQUESTS} requests per target and size (after ${WARM_UP})`,
+    );
+    console.log(
+      `chars  ${targets.map(([name]) => name.padStart(17)).join(' ')}   relay added to the undici floor`,
     );
     for (const size of SIZES) {
       const text = textOf(size);
-      const times = {};
-      for (const [name, base] of targets) {
-        times[name] = await oneAtATime(new Translator({ baseUrl: base, fetch: plainFetch }), text);
+      const clients = targets.map(
+        ([, base]) => new Translator({ baseUrl: base, fetch: plainFetch }),
+      );
+      const times = targets.map(() => []);
+      for (let i = 0; i < WARM_UP + LATENCY_REQUESTS; i += 1) {
+        for (let t = 0; t < clients.length; t += 1) {
+          const start = performance.now();
+          await clients[t].translateText(text, 'en', 'fr');
+          if (i >= WARM_UP) times[t].push(performance.now() - start);
+        }
       }
+      const sorted = times.map((list) => list.sort((a, b) => a - b));
+      const at = (name, fraction) =>
+        percentile(sorted[targets.findIndex(([n]) => n === name)], fraction);
       console.log(
-        `${String(size).padStart(5)}   ${targets
-          .map(([name]) => times[name].toFixed(3).padStart(10))
-          .join('  ')}   ${(times.relay - times.direct).toFixed(3).padStart(14)}`,
+        `${String(size).padStart(5)}  ${sorted
+          .map((list) =>
+            `${percentile(list, 0.5).toFixed(3)} / ${percentile(list, 0.99).toFixed(3)}`.padStart(
+              17,
+            ),
+          )
+          .join(
+            ' ',
+          )}   p50 +${(at('relay', 0.5) - at('undici floor', 0.5)).toFixed(3)}, p99 +${(at('relay', 0.99) - at('undici floor', 0.99)).toFixed(3)}`,
       );
     }
-    console.log('goal: the relay adds ≤ 0.3 ms at the median');
+    console.log('goal: the relay adds ≤ 0.3 ms at the median to the undici floor');
   } finally {
     nginx?.stop();
+    await bare.stop();
+    await floor.stop();
     await server.stop();
     await service.stop();
   }
@@ -344,7 +394,8 @@ buildIfStale();
 if (!HAS_NGINX) console.log('nginx not found: its rows are left out');
 
 await throughputTable('one process each', ONE, 4, [
-  ['bare Node relay', 'bare', (upstream) => startBare(upstream, 1)],
+  ['undici floor', 'floor', (upstream) => startFloor(upstream, 1)],
+  ['http floor', 'bare', (upstream) => startBare(upstream, 1)],
   ['relay, WORKERS=1', 'relay', (upstream) => startRelay(upstream, 1)],
   ...(HAS_NGINX
     ? [['nginx, 1 worker', 'nginx', (upstream) => startNginx(new URL(upstream), 1)]]
@@ -356,7 +407,8 @@ await throughputTable(
   MANY,
   Math.max(4, Math.round(CORES / 3)),
   [
-    [`bare Node, ${CORES} processes`, 'bare', (upstream) => startBare(upstream, CORES)],
+    [`undici floor, ${CORES} processes`, 'floor', (upstream) => startFloor(upstream, CORES)],
+    [`http floor, ${CORES} processes`, 'bare', (upstream) => startBare(upstream, CORES)],
     ['relay, WORKERS=auto', 'relay', (upstream) => startRelay(upstream, 'auto')],
     ...(HAS_NGINX
       ? [[`nginx, ${CORES} workers`, 'nginx', (upstream) => startNginx(new URL(upstream), CORES)]]
