@@ -12,11 +12,13 @@ export interface CachedReply {
 const ENTRY_OVERHEAD_BYTES = 96;
 const REDIS_PREFIX = 'quillora-reply-';
 
+/** Whether a reply's type is JSON (`application/json`, or a `+json` type). */
+export const isJsonType = (contentType: string | undefined): boolean =>
+  contentType !== undefined && /^application\/([a-z.+-]*\+)?json\b/i.test(contentType);
+
 /** Whether an upstream reply may be kept: a 200 whose type is JSON. */
 export const isCacheable = (status: number, contentType: string | undefined): boolean =>
-  status === 200 &&
-  contentType !== undefined &&
-  /^application\/([a-z.+-]*\+)?json\b/i.test(contentType);
+  status === 200 && isJsonType(contentType);
 
 /**
  * Translations' replies, keyed by the query sent upstream (the same text, languages and
@@ -29,7 +31,7 @@ export class ReplyCache {
   constructor(
     maxBytes: number,
     private readonly ttlMs: number,
-    private readonly shared?: SharedRateCounts,
+    private readonly redis?: SharedRateCounts,
   ) {
     this.memory =
       maxBytes > 0
@@ -45,8 +47,9 @@ export class ReplyCache {
         : undefined;
   }
 
-  get enabled(): boolean {
-    return this.memory !== undefined;
+  /** True when there is a second level, in Redis, to look in. */
+  get shared(): boolean {
+    return this.memory !== undefined && this.redis !== undefined;
   }
 
   /** Entries and bytes held in this process's memory. */
@@ -61,7 +64,7 @@ export class ReplyCache {
 
   /** The reply kept in Redis, if any (kept here too from then on); undefined without Redis. */
   async getShared(key: string): Promise<CachedReply | undefined> {
-    const shared = this.shared;
+    const shared = this.redis;
     if (!this.memory || !shared?.available) return undefined;
     let stored: Buffer | null;
     let ttlMs: number;
@@ -88,7 +91,7 @@ export class ReplyCache {
   set(key: string, reply: CachedReply): void {
     if (!this.memory) return;
     this.memory.set(key, reply);
-    const shared = this.shared;
+    const shared = this.redis;
     if (!shared?.available) return;
     shared.redis
       .set(REDIS_PREFIX + digest(key), encode(reply), 'PX', this.ttlMs)

@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { Pool, ProxyAgent, type Dispatcher } from 'undici';
 import type { PauseShare } from './upstream-pause.js';
 import { UpstreamPause } from './upstream-pause.js';
-import { isCacheable, type ReplyCache } from './reply-cache.js';
+import { isCacheable, isJsonType, type ReplyCache } from './reply-cache.js';
 import {
   RelayFailure,
   UpstreamRequest,
@@ -79,9 +79,6 @@ export const TOO_MANY_AT_ONCE = 'Too many translations at once; try again in a m
 /** Whether a reply is a refusal: too many requests, unavailable, or a redirect to a block page. */
 const isRefusal = (status: number) =>
   status === 429 || status === 503 || (status >= 300 && status < 400);
-
-const isJson = (contentType: string | undefined) =>
-  contentType !== undefined && /^application\/([a-z.+-]*\+)?json\b/i.test(contentType);
 
 /** Identical requests at once: one call, every waiter answered from it. */
 class Flight {
@@ -169,7 +166,8 @@ export class Upstream {
 
   private async start(flight: Flight): Promise<void> {
     const { cache, freshPauses } = this.options;
-    const shared = await cache.getShared(flight.key);
+    // Without a second level the call goes at once, with no turn of waiting for nothing.
+    const shared = cache.shared ? await cache.getShared(flight.key) : undefined;
     if (flight.abandoned) return;
     if (shared)
       return this.settle(flight, { kind: 'reply', source: 'cache', status: 200, ...shared });
@@ -287,7 +285,7 @@ export class Upstream {
       });
     }
     way.pause.answered(probe);
-    if (status >= 400 && !isJson(contentType)) {
+    if (status >= 400 && !isJsonType(contentType)) {
       // The upstream's error page is its own: the browser gets our text, with its status.
       return this.settle(flight, {
         kind: 'failure',
