@@ -75,9 +75,18 @@ new Counter({
     }
   },
 });
-collectDefaultMetrics();
-// A worker answers its primary's scrape: the aggregator sets up that answering when made.
-if (cluster.isWorker) new AggregatorRegistry();
+/**
+ * Turns on what only a served scrape needs: Node's default process metrics (their
+ * event-loop monitor runs all the time), and in a worker the answering of its primary's
+ * scrape (the aggregator sets that up when made). Once per process.
+ */
+let enabled = false;
+export function enableMetrics(): void {
+  if (enabled) return;
+  enabled = true;
+  collectDefaultMetrics();
+  if (cluster.isWorker) new AggregatorRegistry();
+}
 
 const OUTCOMES = { upstream: 'answered', cache: 'cache', coalesced: 'coalesced' } as const;
 

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { constants } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { metricsLine, serveMetrics } from './metrics.js';
+import { enableMetrics, metricsLine, serveMetrics } from './metrics.js';
 import { SettingError, type ServerSettings, type TlsPair } from './settings.js';
 
 /** What a worker tells the primary process. */
@@ -125,6 +125,7 @@ export async function serve(
   distDir: string,
 ): Promise<void> {
   const isWorker = cluster.isWorker;
+  if (settings.metricsPort !== undefined) enableMetrics();
   const app = await buildServer(settings, { distDir, tls });
   try {
     // A burst of new connections (many phones at once) waits in the kernel's queue rather
