@@ -61,6 +61,8 @@ export class DeadlineQueue {
     else this.first = entry.next;
     if (entry.next) entry.next.prev = entry.prev;
     else this.last = entry.prev;
+    // A finished entry links to nothing: it would keep its neighbours' requests reachable.
+    entry.prev = entry.next = undefined;
     // The timer stays set for a first entry taken back: it finds nothing due and sets itself
     // for the new first, which saves resetting it on every request.
   }

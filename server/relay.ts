@@ -10,7 +10,7 @@ import { replyEncoding } from './encoding.js';
 import { ClusterPauseShare, RedisPauseShare, RedisProbeClaims } from './pause-shares.js';
 import { relayMetrics } from './metrics.js';
 import { ReplyCache } from './reply-cache.js';
-import { BUSY_TEXT, Upstream, type RelayOutcome } from './upstream.js';
+import { BUSY_TEXT, Upstream, type RelayOutcome, type Waiter } from './upstream.js';
 import { RelayFailure, TIMED_OUT, TRANSLATE_PATH } from './upstream-client.js';
 
 export { TRANSLATE_PATH };
@@ -46,12 +46,6 @@ declare module 'fastify' {
     /** How busy the translation relay is (for a shutdown to report). */
     readonly relayLoad: RelayLoad;
   }
-}
-
-/** A request's deadline: what it does when it passes, and how it is taken back. */
-interface RequestDeadline {
-  expire: () => void;
-  takeBack: CancelDeadline;
 }
 
 /** How busy the relay is. */
@@ -134,6 +128,122 @@ function cancelled(reply: FastifyReply): void {
   reply.raw.destroy();
 }
 
+/** What every relayed request shares. */
+interface Relaying {
+  readonly upstream: Upstream;
+  readonly deadlines: DeadlineQueue;
+  readonly timeoutMs: number;
+}
+
+/** Sends the outcome of a request: the upstream's reply, compressed when worth it, or our text. */
+function answer(request: FastifyRequest, reply: FastifyReply, outcome: RelayOutcome): void {
+  relayMetrics.answered(outcome);
+  if (outcome.kind === 'busy') {
+    const seconds = String(outcome.seconds);
+    refuse(reply, outcome.status, BUSY_TEXT(outcome.seconds), { 'retry-after': seconds });
+    return;
+  }
+  if (outcome.kind === 'failure') {
+    const headers: Record<string, string> = outcome.retryAfter
+      ? { 'retry-after': outcome.retryAfter }
+      : {};
+    refuse(reply, outcome.status, outcome.message, headers);
+    return;
+  }
+  reply.code(outcome.status).header('vary', 'accept-encoding');
+  if (outcome.contentType !== undefined) reply.type(outcome.contentType);
+  const encoding =
+    outcome.body.length >= COMPRESS_FROM_BYTES
+      ? replyEncoding(request.headers['accept-encoding'])
+      : undefined;
+  if (encoding) {
+    reply.header('content-encoding', encoding).send(compressed(outcome.body, encoding));
+  } else {
+    reply.send(outcome.body);
+  }
+}
+
+/**
+ * One browser request through the relay, from its arrival to its answer, with its one
+ * deadline: until the request waits on the upstream the deadline answers 504; then it also
+ * takes the request back from its call (which goes on for any others waiting on it).
+ *
+ * Everything a request holds is set once, here, and let go of when it ends: an object of a
+ * finished request that stays reachable from a newer one (a handler swapped in later, a
+ * link to the next deadline) would keep each request alive through the next collections,
+ * and under load the heap would fill with finished requests between full collections.
+ */
+class RelayedRequest implements Waiter {
+  private readonly takeBack: CancelDeadline;
+  /** Takes the request back from its upstream call, once it waits on one. */
+  private leave: ((failure: RelayFailure) => void) | undefined;
+  private delivered = false;
+  private readonly onClose = (): void => this.browserLeft();
+
+  constructor(
+    private readonly relaying: Relaying,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+  ) {
+    this.takeBack = relaying.deadlines.add(
+      performance.now() + relaying.timeoutMs - reply.elapsedTime,
+      () => this.timedOut(),
+    );
+  }
+
+  /** Asks the upstream (or the cache, or a call already made) for the reply. */
+  send(): void {
+    const { request } = this;
+    // A fragment never belongs to the request; a client that sends one does not get it passed on.
+    const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
+    const queryStart = rawUrl.indexOf('?');
+    // Our own reply is compressed for the browser here; the upstream's is asked for plain.
+    const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
+    for (const name of FORWARDED_HEADERS) {
+      const value = request.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    const query = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
+    const leave = this.relaying.upstream.ask(query, headers, this);
+    // A cached reply is delivered before `ask` returns.
+    if (this.delivered || !leave) return;
+    this.leave = leave;
+    // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
+    // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
+    this.reply.raw.once('close', this.onClose);
+  }
+
+  deliver(outcome: RelayOutcome): void {
+    this.delivered = true;
+    this.end();
+    answer(this.request, this.reply, outcome);
+  }
+
+  /** The request is answered (or about to be) by the caller: its deadline and waiting end. */
+  end(): void {
+    this.takeBack();
+    if (this.leave) this.reply.raw.off('close', this.onClose);
+    this.leave = undefined;
+  }
+
+  private timedOut(): void {
+    const leave = this.leave;
+    this.end();
+    relayMetrics.failed(504);
+    leave?.(new RelayFailure(504, TIMED_OUT));
+    refuse(this.reply, 504, TIMED_OUT);
+  }
+
+  private browserLeft(): void {
+    const leave = this.leave;
+    this.leave = undefined;
+    this.takeBack();
+    relayMetrics.failed(499);
+    leave?.(new RelayFailure(499, 'Client closed the request'));
+    cancelled(this.reply);
+  }
+}
+
 /**
  * What the relay's routes say of themselves: their own headers, a query passed on as its
  * bytes came, and no body.
@@ -189,94 +299,10 @@ export const relay = fp<RelayOptions>(
         ? app.createRateLimit({ max: options.ratePerMin, timeWindow: 60_000 })
         : undefined;
 
-    const answer = (request: FastifyRequest, reply: FastifyReply, outcome: RelayOutcome): void => {
-      relayMetrics.answered(outcome);
-      if (outcome.kind === 'busy') {
-        const seconds = String(outcome.seconds);
-        refuse(reply, outcome.status, BUSY_TEXT(outcome.seconds), { 'retry-after': seconds });
-        return;
-      }
-      if (outcome.kind === 'failure') {
-        const headers: Record<string, string> = outcome.retryAfter
-          ? { 'retry-after': outcome.retryAfter }
-          : {};
-        refuse(reply, outcome.status, outcome.message, headers);
-        return;
-      }
-      reply.code(outcome.status).header('vary', 'accept-encoding');
-      if (outcome.contentType !== undefined) reply.type(outcome.contentType);
-      const encoding =
-        outcome.body.length >= COMPRESS_FROM_BYTES
-          ? replyEncoding(request.headers['accept-encoding'])
-          : undefined;
-      if (encoding) {
-        reply.header('content-encoding', encoding).send(compressed(outcome.body, encoding));
-      } else {
-        reply.send(outcome.body);
-      }
-    };
-
-    /**
-     * A request's one deadline, from its arrival: it answers 504 until the request waits on
-     * the upstream, and then takes it back from its call (which goes on for the others).
-     */
-    const startDeadline = (reply: FastifyReply): RequestDeadline => {
-      const deadline: RequestDeadline = {
-        expire: () => {
-          relayMetrics.failed(504);
-          refuse(reply, 504, TIMED_OUT);
-        },
-        takeBack: () => {},
-      };
-      deadline.takeBack = deadlines.add(
-        performance.now() + options.timeoutMs - reply.elapsedTime,
-        () => deadline.expire(),
-      );
-      return deadline;
-    };
-
-    const send = (
-      request: FastifyRequest,
-      reply: FastifyReply,
-      deadline: RequestDeadline = startDeadline(reply),
-    ): void => {
-      // A fragment never belongs to the request; a client that sends one does not get it passed on.
-      const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
-      const queryStart = rawUrl.indexOf('?');
-      // Our own reply is compressed for the browser here; the upstream's is asked for plain.
-      const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
-      for (const name of FORWARDED_HEADERS) {
-        const value = request.headers[name];
-        if (value !== undefined) headers[name] = value;
-      }
-      // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
-      // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
-      const waiting: { leave?: (failure: RelayFailure) => void } = {};
-      const onClose = (): void => {
-        deadline.takeBack();
-        relayMetrics.failed(499);
-        waiting.leave?.(new RelayFailure(499, 'Client closed the request'));
-        cancelled(reply);
-      };
-      let settled = false;
-      const leave = upstream.ask(queryStart < 0 ? '' : rawUrl.slice(queryStart + 1), headers, {
-        deliver: (outcome) => {
-          // A cached reply is delivered before `ask` returns.
-          settled = true;
-          deadline.takeBack();
-          reply.raw.off('close', onClose);
-          answer(request, reply, outcome);
-        },
-      });
-      if (settled || !leave) return;
-      waiting.leave = leave;
-      reply.raw.once('close', onClose);
-      deadline.expire = () => {
-        reply.raw.off('close', onClose);
-        relayMetrics.failed(504);
-        leave(new RelayFailure(504, TIMED_OUT));
-        refuse(reply, 504, TIMED_OUT);
-      };
+    const relaying: Relaying = {
+      upstream,
+      deadlines,
+      timeoutMs: options.timeoutMs,
     };
 
     const handler = (request: FastifyRequest, reply: FastifyReply): void => {
@@ -285,16 +311,16 @@ export const relay = fp<RelayOptions>(
         refuse(reply, 403, "Translations are served to this site's own pages only");
         return;
       }
-      if (!checkRate) return send(request, reply);
       // The request's deadline runs from its arrival, through the rate check too: a count that
       // never comes back (a shared store that stopped answering) does not hold the request.
-      const deadline = startDeadline(reply);
+      const relayed = new RelayedRequest(relaying, request, reply);
+      if (!checkRate) return relayed.send();
       checkRate(request).then(
         (rate) => {
           // Past its deadline, the request has had its 504.
           if (reply.sent) return;
-          if (rate.isAllowed || !rate.isExceeded) return send(request, reply, deadline);
-          deadline.takeBack();
+          if (rate.isAllowed || !rate.isExceeded) return relayed.send();
+          relayed.end();
           const seconds = Math.max(1, rate.ttlInSeconds);
           relayMetrics.rateLimited();
           refuse(reply, 429, `Too many translations; try again in ${seconds} s`, {
@@ -302,7 +328,7 @@ export const relay = fp<RelayOptions>(
           });
         },
         (error: unknown) => {
-          deadline.takeBack();
+          relayed.end();
           if (!reply.sent) reply.send(error);
         },
       );
