@@ -9,13 +9,14 @@
 //   check, a rate limit set high enough never to refuse, the in-flight cap, the deadline,
 //   the size cap, its fixed headers and one log line per request); and nginx as a pooled
 //   reverse proxy. First one process each, then a process per core each. Each row gives
-//   the median and the range over the rounds.
+//   the median and the range over the rounds. Every request's text is a different one (a count
+//   ends it): identical requests at once would share one upstream call in the relay alone.
 // - One request at a time, round-robin over the targets, LATENCY_REQUESTS (1,000) per
 //   target and text size after a warm-up: p50 and p99, and the relay's added time against
 //   the undici floor (the Node hop every relay pays is in both).
 // The load comes from wrk (`apt-get install wrk`) where it is on PATH, otherwise from
-// autocannon on four threads; nginx is left out where it is not on PATH (`apt-get install
-// nginx-light`). This script installs nothing.
+// autocannon (in one thread, so that its count is one); nginx is left out where it is not on PATH (`apt-get install
+// nginx-light`). This script installs nothing. PARTS=one,many,latency picks the tables.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -41,6 +42,8 @@ const MANY = { threads: 4, connections: 256, seconds: SECONDS };
 const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 const HAS_WRK = hasCommand('wrk');
 const HAS_NGINX = hasCommand('nginx');
+/** Which tables to print (PARTS=one,many,latency; all by default). */
+const PARTS = new Set((process.env.PARTS ?? 'one,many,latency').split(','));
 // Far above what one address sends here, so that it is checked on every request and never refuses.
 const RATE_NEVER_REACHED = '1000000';
 
@@ -126,11 +129,39 @@ function wrkMs(text) {
   return Number(value) * { us: 0.001, ms: 1, s: 1000 }[unit];
 }
 
-/** Requests per second, p50 and p99 in ms, failures and the number of requests, under `load`. */
+/**
+ * wrk's script: every request's text differs (the thread's number and a count end it), as a
+ * day's users' texts do. With one text for all, the relay would make one upstream call for
+ * every request in flight at once, and be measured as something less than a relay.
+ */
+const DISTINCT_TEXTS = `
+local threads = 0
+function setup(thread)
+  threads = threads + 1
+  thread:set("id", threads)
+end
+function init(args)
+  counter = 0
+end
+request = function()
+  counter = counter + 1
+  return wrk.format(nil, wrk.path .. "-" .. id .. "-" .. counter)
+end
+`;
+const scriptDir = mkdtempSync(path.join(tmpdir(), 'quillora-bench-'));
+const distinctTexts = path.join(scriptDir, 'distinct-texts.lua');
+writeFileSync(distinctTexts, DISTINCT_TEXTS);
+process.on('exit', () => rmSync(scriptDir, { recursive: true, force: true }));
+
+/**
+ * Requests per second, p50 and p99 in ms, failures and the number of requests, under `load`;
+ * each request's text is `url`'s with a count of its own after it.
+ */
 function underLoad(url, load) {
   if (HAS_WRK) {
     return new Promise((resolve, reject) => {
-      const args = [`-t${load.threads}`, `-c${load.connections}`, `-d${load.seconds}s`];
+      const args = ['-s', distinctTexts, `-t${load.threads}`, `-c${load.connections}`];
+      args.push(`-d${load.seconds}s`);
       const child = spawn('wrk', [...args, '--latency', '-H', 'accept-encoding: br, gzip', url]);
       let out = '';
       child.stdout.on('data', (chunk) => (out += chunk));
@@ -151,13 +182,20 @@ function underLoad(url, load) {
       });
     });
   }
+  let sent = 0;
   return new Promise((resolve, reject) => {
+    const { pathname, search } = new URL(url);
     const options = {
       url,
       connections: load.connections,
       duration: load.seconds,
-      workers: load.threads,
       headers: { 'accept-encoding': 'br, gzip' },
+      // In one thread, so that the count is one for all connections.
+      requests: [
+        {
+          setupRequest: (request) => ({ ...request, path: `${pathname}${search}-${++sent}` }),
+        },
+      ],
     };
     autocannon(options, (error, result) => {
       if (error) return reject(error);
@@ -393,26 +431,28 @@ const translateQuery = new Translator({ baseUrl: '' }).buildQuery('hello', 'en',
 buildIfStale();
 if (!HAS_NGINX) console.log('nginx not found: its rows are left out');
 
-await throughputTable('one process each', ONE, 4, [
-  ['undici floor', 'floor', (upstream) => startFloor(upstream, 1)],
-  ['http floor', 'bare', (upstream) => startBare(upstream, 1)],
-  ['relay, WORKERS=1', 'relay', (upstream) => startRelay(upstream, 1)],
-  ...(HAS_NGINX
-    ? [['nginx, 1 worker', 'nginx', (upstream) => startNginx(new URL(upstream), 1)]]
-    : []),
-]);
-// The upstream gets a third of the cores, so that it keeps up with nginx at a process per core.
-await throughputTable(
-  `a process per core each (${CORES})`,
-  MANY,
-  Math.max(4, Math.round(CORES / 3)),
-  [
-    [`undici floor, ${CORES} processes`, 'floor', (upstream) => startFloor(upstream, CORES)],
-    [`http floor, ${CORES} processes`, 'bare', (upstream) => startBare(upstream, CORES)],
-    ['relay, WORKERS=auto', 'relay', (upstream) => startRelay(upstream, 'auto')],
+if (PARTS.has('one'))
+  await throughputTable('one process each', ONE, 4, [
+    ['undici floor', 'floor', (upstream) => startFloor(upstream, 1)],
+    ['http floor', 'bare', (upstream) => startBare(upstream, 1)],
+    ['relay, WORKERS=1', 'relay', (upstream) => startRelay(upstream, 1)],
     ...(HAS_NGINX
-      ? [[`nginx, ${CORES} workers`, 'nginx', (upstream) => startNginx(new URL(upstream), CORES)]]
+      ? [['nginx, 1 worker', 'nginx', (upstream) => startNginx(new URL(upstream), 1)]]
       : []),
-  ],
-);
-await latencyTable();
+  ]);
+// The upstream gets a third of the cores, so that it keeps up with nginx at a process per core.
+if (PARTS.has('many'))
+  await throughputTable(
+    `a process per core each (${CORES})`,
+    MANY,
+    Math.max(4, Math.round(CORES / 3)),
+    [
+      [`undici floor, ${CORES} processes`, 'floor', (upstream) => startFloor(upstream, CORES)],
+      [`http floor, ${CORES} processes`, 'bare', (upstream) => startBare(upstream, CORES)],
+      ['relay, WORKERS=auto', 'relay', (upstream) => startRelay(upstream, 'auto')],
+      ...(HAS_NGINX
+        ? [[`nginx, ${CORES} workers`, 'nginx', (upstream) => startNginx(new URL(upstream), CORES)]]
+        : []),
+    ],
+  );
+if (PARTS.has('latency')) await latencyTable();
