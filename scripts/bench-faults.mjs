@@ -3,8 +3,9 @@
 // hang, 1 byte a second, a reply over the size cap, an HTML 429 page, or a close in the
 // middle of the body. Two waves of 1,000 concurrent requests go through our server with a
 // 2 s deadline; printed: the answers by status, any that came later than the deadline plus
-// 1 s, the server's memory before and after, and the upstream connections still open ten
-// seconds after the last wave.
+// 1 s, the server's memory before and after (and after a full collection: an idle process
+// collects nothing, so its garbage would read as memory kept), and the upstream connections
+// still open ten seconds after the last wave.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -106,6 +107,8 @@ async function runBench() {
     // Every request of a wave is held upstream: no rate limit, and a cap above the wave.
     TRANSLATE_RATE_PER_MIN: '0',
     TRANSLATE_MAX_IN_FLIGHT: '4096',
+    // What the server keeps is read after a full collection as well as before it.
+    NODE_OPTIONS: `--expose-gc --import ${new URL('./collect-on-signal.mjs', import.meta.url).href}`,
   });
   const rssMb = () =>
     Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) /
@@ -142,11 +145,14 @@ async function runBench() {
     }
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const after = rssMb();
+    process.kill(server.pid, 'SIGUSR2');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const collected = rssMb();
     console.log(
-      `${SETTLE_MS / 1000} s after: upstream connections still open ${await openUpstreamConnections()}; server memory ${after.toFixed(1)} MB (${(after - before).toFixed(1)} MB over the start)`,
+      `${SETTLE_MS / 1000} s after: upstream connections still open ${await openUpstreamConnections()}; server memory ${after.toFixed(1)} MB (${(after - before).toFixed(1)} MB over the start), ${collected.toFixed(1)} MB after a full collection (${(collected - before).toFixed(1)} MB over the start)`,
     );
     console.log(
-      'goals: every request answered within its limit, 0 connections, memory within 20 MB',
+      'goals: every request answered within its limit, 0 connections, memory within 20 MB of the start after a full collection',
     );
   } finally {
     await server.stop();
