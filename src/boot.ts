@@ -1,5 +1,6 @@
 import { bootPictureShown } from './app/boot-splash';
 import { preloadPages } from './app/pages';
+import { firstSplashGone } from './app/splash-screen-page';
 import { main } from './main';
 
 /** Runs when the browser has nothing else to do (soon, where it cannot tell). */
@@ -11,8 +12,11 @@ function whenIdle(work: () => void): void {
 // The app starts once the page has shown its splash picture: nothing it fetches or runs then
 // stands between the page and its first paints, and its own splash, the same picture, takes
 // over from one already on screen.
+// The offline worker's code (and the pages it stores) waits for the first screen after the
+// splash, so that nothing the user does not yet need comes in before it.
 void bootPictureShown()
   .then(() => main())
+  .then(() => firstSplashGone)
   .then(() =>
     whenIdle(() => {
       // After the first screen, the code of every other screen is fetched so that a tap never

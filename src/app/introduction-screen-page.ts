@@ -2,7 +2,8 @@ import { LitElement, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { mdiArrowLeft, mdiArrowRight } from '@mdi/js';
 import { platform } from '../platform/platform';
-import { privacyPolicy } from '../settings/links';
+import { LazyCode } from '../core/lazy-code';
+import { debugLog, logText } from '../core/debug-log';
 import { icon } from '../ui/icon';
 import { introductionButtonClick } from './introduction-button';
 import { introductionStyles } from './introduction-screen-page.styles';
@@ -36,6 +37,14 @@ const ANIMATION_MS = 350;
 const SWIPE_PX = 50;
 
 /** The three introduction pages with their controls, ending in "Done". */
+/** The policy's link code (and its dialogs), fetched when first asked for, not with the page. */
+const links = new LazyCode(() => import('../settings/links'));
+const openPrivacyPolicy = (): Promise<void> =>
+  links.get().then(
+    (code) => code.privacyPolicy(),
+    (error: unknown) => debugLog(`The privacy policy could not be opened: ${logText(error)}`),
+  );
+
 @customElement('introduction-screen-page')
 export class IntroductionScreenPage extends LitElement {
   static override styles = introductionStyles;
@@ -167,7 +176,7 @@ export class IntroductionScreenPage extends LitElement {
                 </button>`
           }
         </div>
-        <button class="footer" @click=${() => void privacyPolicy()}>Privacy Policy</button>
+        <button class="footer" @click=${() => void openPrivacyPolicy()}>Privacy Policy</button>
         ${
           this.run.state.isLoading
             ? html`<div class="busy" role="progressbar" aria-label="Loading">

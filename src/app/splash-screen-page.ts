@@ -6,6 +6,14 @@ import { debugLog, logText } from '../core/debug-log';
 
 const SPLASH_MS = 3_000;
 
+let splashGone: () => void = () => {};
+/**
+ * Resolves once the first splash has left the page and the page in its place (the
+ * introduction, or any other) has been painted: what that first screen does not need
+ * waits for this.
+ */
+export const firstSplashGone = new Promise<void>((resolve) => (splashGone = resolve));
+
 /** The first page of every start: the picture and the name, then the introduction. */
 @customElement('splash-screen-page')
 export class SplashScreenPage extends LitElement {
@@ -55,6 +63,8 @@ export class SplashScreenPage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    // After the next frame's callbacks, the task after them follows its paint.
+    requestAnimationFrame(() => setTimeout(splashGone));
     // Gone from the page (another page in its place, or the run ended): nothing to give way.
     clearTimeout(this.timer);
     this.timer = undefined;

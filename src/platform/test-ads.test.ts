@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BannerAd, FullScreenAd, NativeAd, Reward, RewardedAd } from './ads';
 import { TestAdsSdk } from './test-ads';
+// Loaded as the first ad would fetch it, so that the fake clock alone decides when ads load.
+import '../ui/test-ad-views';
 
 describe('test ads', () => {
   beforeEach(() => vi.useFakeTimers());

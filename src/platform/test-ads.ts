@@ -13,7 +13,22 @@ import {
   type Reward,
   type RewardedAd,
 } from './ads';
-import '../ui/test-ad-views';
+import { LazyCode } from '../core/lazy-code';
+
+/** The creatives' drawing code, fetched with the first ad asked for: the first screen shows none. */
+const creatives = new LazyCode(() => import('../ui/test-ad-views'));
+
+/**
+ * Resolves after a load's delay, true once the creatives can be drawn, or false when their
+ * code could not be fetched (offline before it was ever stored): then the load fails.
+ */
+function loadAnswer(delayMs: number): Promise<boolean> {
+  const drawable = creatives.get().then(
+    () => true,
+    () => false,
+  );
+  return new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => drawable);
+}
 
 /** Whether test ads fill their requests. */
 export type TestAdsFill = 'always' | 'never';
@@ -53,9 +68,9 @@ class TestInlineAd<A> {
     // An ad the SDK already knows (loading, loaded, failed or released) is not requested again.
     if (this.state !== 'new') return Promise.resolve();
     this.state = 'loading';
-    setTimeout(() => {
+    void loadAnswer(this.options.loadDelayMs).then((drawable) => {
       if (this.state !== 'loading') return;
-      if (this.options.fill === 'never') {
+      if (this.options.fill === 'never' || !drawable) {
         this.state = 'failed';
         this.listener.onAdFailedToLoad?.(this.self(), noFill());
         return;
@@ -63,7 +78,7 @@ class TestInlineAd<A> {
       this.state = 'loaded';
       this.draw();
       this.listener.onAdLoaded?.(this.self());
-    }, this.options.loadDelayMs);
+    });
     return Promise.resolve();
   }
 
@@ -246,10 +261,10 @@ export class TestAdsSdk implements AdsSdk {
   }
 
   private loadFullScreen<A>(ad: A, callback: FullScreenAdLoadCallback<A>): void {
-    setTimeout(() => {
-      if (this.options.fill === 'never') callback.onAdFailedToLoad(noFill());
+    void loadAnswer(this.options.loadDelayMs).then((drawable) => {
+      if (this.options.fill === 'never' || !drawable) callback.onAdFailedToLoad(noFill());
       else callback.onAdLoaded(ad);
-    }, this.options.loadDelayMs);
+    });
   }
 }
 
