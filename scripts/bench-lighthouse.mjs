@@ -1,7 +1,9 @@
 // `npm run bench:lighthouse`: Lighthouse's mobile scores for the app's address, in Debian's
 // Chromium, with the server in front of the test translation service; the app's largest
 // paint beside that of a static page with the same picture and styles and no script, served
-// the same way, runs taken in turn; and whether Chromium finds the app installable
+// the same way, runs taken in turn, with the static page's own spread; the introduction's
+// first paint after the splash's three seconds, from a trace of its own; and whether
+// Chromium finds the app installable
 // (Lighthouse 12 no longer checks that itself).
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -140,9 +142,51 @@ try {
       );
     }
     console.log(`  app / static: LCP ${(lcp('app') / lcp('static')).toFixed(2)}× (goal ≤ 1.15)`);
+    // Lighthouse's simulated timings of one unchanged static page vary from run to run: an
+    // app run outside that spread is a difference, one inside it may be the simulation's.
+    const spread = paints.static.map((paint) => paint.lcp);
+    const [low, high] = [Math.min(...spread), Math.max(...spread)];
+    const outside = paints.app.filter((paint) => paint.lcp < low || paint.lcp > high).length;
+    console.log(
+      `  the static page's own spread: ${(low / 1000).toFixed(2)}–${(high / 1000).toFixed(2)} s; app runs outside it: ${outside} of ${paints.app.length}`,
+    );
   } finally {
     await chrome.kill();
   }
+
+  // The introduction, the first screen a user acts on: its first paint counted from the
+  // navigation, less the splash's three seconds, in a page of its own each run, the CPU slowed four times as Lighthouse's
+  // mobile setting does (the network is loopback).
+  const introduction = [];
+  const trace = await chromium.launch({ executablePath: findChromium() });
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await trace.newContext({ viewport: { width: 412, height: 823 } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.addInitScript(() => {
+        new MutationObserver((_changes, observer) => {
+          if (!document.querySelector('introduction-screen-page')) return;
+          observer.disconnect();
+          requestAnimationFrame(() =>
+            setTimeout(() => (window.introductionPainted = performance.now())),
+          );
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(url);
+      await page.waitForFunction(() => window.introductionPainted !== undefined, null, {
+        timeout: 30_000,
+      });
+      introduction.push(await page.evaluate(() => window.introductionPainted - 3_000));
+      await context.close();
+    }
+  } finally {
+    await trace.close();
+  }
+  console.log(
+    `\nthe introduction's first paint from navigation, less the splash's 3 s (the app's start and the introduction's drawing; CPU slowed 4×): median ${median(introduction).toFixed(0)} ms (${Math.min(...introduction).toFixed(0)}–${Math.max(...introduction).toFixed(0)} ms over ${RUNS} runs)`,
+  );
 
   // A profile of its own: Chromium never offers to install from an incognito window.
   const browser = await chromium.launchPersistentContext('', { executablePath: findChromium() });
