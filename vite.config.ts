@@ -92,6 +92,8 @@ export default defineConfig(({ mode }) => {
         manifest: false,
         filename: 'sw.js',
         workbox: {
+          // First, so that a share's POST is answered before any route of the worker's own.
+          importScripts: ['/share-target-sw.js'],
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
           // The messaging worker has a scope of its own; what only the install prompt and the
           // launcher show is not needed offline.
@@ -138,11 +140,16 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         input: {
           index: 'index.html',
+          // What other apps share: the offline worker imports it (a script of its own, at a
+          // fixed address).
+          'share-target-sw': 'src/share-target-sw.ts',
           ...(firebase ? { 'firebase-messaging-sw': 'src/firebase-messaging-sw.ts' } : {}),
         },
         output: {
           entryFileNames: (chunk: { name: string }) =>
-            chunk.name === 'firebase-messaging-sw' ? '[name].js' : 'assets/[name]-[hash].js',
+            chunk.name === 'firebase-messaging-sw' || chunk.name === 'share-target-sw'
+              ? '[name].js'
+              : 'assets/[name]-[hash].js',
         },
       },
     },

@@ -1,6 +1,7 @@
 import { bootPictureShown } from './app/boot-splash';
 import { preloadPages } from './app/pages';
 import { firstSplashGone } from './app/splash-screen-page';
+import { receiveShares } from './app/shared-content';
 import { main } from './main';
 
 /** Runs when the browser has nothing else to do (soon, where it cannot tell). */
@@ -12,6 +13,9 @@ function whenIdle(work: () => void): void {
 // The app starts once the page has shown its splash picture: nothing it fetches or runs then
 // stands between the page and its first paints, and its own splash, the same picture, takes
 // over from one already on screen.
+// What another app shared into this start (or into this window later) waits for its screen.
+receiveShares();
+
 // The offline worker's code (and the pages it stores) waits for the first screen after the
 // splash, so that nothing the user does not yet need comes in before it.
 void bootPictureShown()

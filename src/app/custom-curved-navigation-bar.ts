@@ -14,6 +14,8 @@ import { endRun } from './end-run';
 import type { PopGuard } from './navigator';
 import { pageRoute, type PageName } from './pages';
 import { RunStateController, setLoading } from '../core/run-state';
+import { WhileConnected } from '../core/while-connected';
+import { onShare, shareTab } from './shared-content';
 
 /** What the exit sheet asks. */
 const EXIT_QUESTION = 'Do you really want to exit?';
@@ -174,6 +176,17 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
   private shownIndex: number | undefined;
   /** Only the latest switch puts its page in place (pages load lazily). */
   private latestSwitch = 0;
+
+  constructor() {
+    super();
+    // A share launched into the open app goes to the screen that takes it, at once.
+    new WhileConnected(this, () =>
+      onShare(() => {
+        const tab = shareTab();
+        if (tab !== undefined) void this.show(tab);
+      }),
+    );
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();

@@ -2,6 +2,7 @@ import { adMobManager } from '../ads/admob-service';
 import { Config } from '../config/config';
 import { debugLog } from '../core/debug-log';
 import { pageRoute } from './pages';
+import { shareTab } from './shared-content';
 import { appNavigator } from './root-navigator';
 import { countIntroDone, runState, setLoading } from '../core/run-state';
 
@@ -9,10 +10,14 @@ const SHOW_AFTER_MS = 1_000;
 const WAIT_MS = 3_000;
 
 /**
- * The tab the shell opens on: 0 (text to speech), or the tool an installed app's shortcut
- * asked for with `?tab=` (1 camera, 2 speech to text, 3 settings, 4 translation).
+ * The tab the shell opens on: where a share waits (the translation screen, or the camera),
+ * else 0 (text to speech), or the tool an installed app's shortcut asked for with `?tab=`
+ * (1 camera, 2 speech to text, 3 settings, 4 translation).
  */
 export function firstTab(search = location.search): number {
+  // A run started from a share opens where the share is taken.
+  const shared = shareTab();
+  if (shared !== undefined) return shared;
   const tab = Number(new URLSearchParams(search).get('tab'));
   return Number.isInteger(tab) && tab >= 0 && tab <= 4 ? tab : 0;
 }

@@ -8,7 +8,11 @@ import { RunStateController, runState, setCameraLanguage } from '../core/run-sta
 import { fromlang } from '../translation/languages';
 import { pageStyles, titleBarStyles } from '../ui/theme';
 import '../ui/widgets';
-import { acquireImage } from './image-acquisition';
+import { acquireImage, imageCropperView } from './image-acquisition';
+import { onShare, sharedPictureUnusable, takeShare } from '../app/shared-content';
+import { WhileConnected } from '../core/while-connected';
+import { uprightPicture } from '../platform/image-picker';
+import { revokePicture } from '../platform/pictures';
 import { recognizePageRoute } from './recognize-page';
 
 const GUIDANCE =
@@ -76,6 +80,36 @@ export class CameraCapture extends LitElement {
 
   private onLanguage(event: CustomEvent<string>): void {
     setCameraLanguage(event.detail);
+  }
+
+  constructor() {
+    super();
+    new WhileConnected(this, () => onShare(() => void this.takeSharedPicture()));
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.updateComplete.then(() => this.takeSharedPicture());
+  }
+
+  /** A shared picture: the camera's flow from the cropper on, as a picture from the gallery. */
+  private async takeSharedPicture(): Promise<void> {
+    if (!this.isConnected) return;
+    const shared = takeShare('picture');
+    if (!shared) return;
+    let picture: string;
+    try {
+      picture = await uprightPicture(shared.picture);
+    } catch {
+      sharedPictureUnusable();
+      return;
+    }
+    const cropped = await imageCropperView(picture);
+    // The shared picture has served its turn: only the cropped one goes on.
+    revokePicture(picture);
+    if (cropped !== '') {
+      void appNavigator().push(recognizePageRoute(cropped, runState.cameraLanguageCode));
+    }
   }
 
   private onCapture(): void {

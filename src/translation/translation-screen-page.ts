@@ -4,6 +4,7 @@ import { mdiMicrophone, mdiMicrophoneOutline } from '@mdi/js';
 import { debounce } from '../app/debouncer';
 import { debugLog, logText, reportUncaught } from '../core/debug-log';
 import { WhileConnected } from '../core/while-connected';
+import { onShare, takeShare } from '../app/shared-content';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
 import { DICTATION_UNAVAILABLE, readAloud, voiceToText } from '../speech/shared-speech';
@@ -40,11 +41,27 @@ export class TranslationScreenPage extends TranslatingForm {
     new WhileConnected(this, () =>
       voiceToText().watchListening((listening) => (this.listening = listening)),
     );
+    new WhileConnected(this, () => onShare(() => this.takeSharedText()));
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     void this._initSpeech();
+    // A shared text waiting for this screen is translated once the screen is drawn.
+    void this.updateComplete.then(() => this.takeSharedText());
+  }
+
+  /**
+   * A shared text: into the input box, then translated as a press of Translate would be
+   * (through the coupon gate, and counted), with the screen's languages.
+   */
+  private takeSharedText(): void {
+    if (!this.isConnected) return;
+    const shared = takeShare('text');
+    if (!shared) return;
+    this.inputController = shared.text;
+    this.validationMessage = '';
+    this.onTranslatePress();
   }
 
   /** Translates the input box into the output box; a failure goes on to the caller. */
