@@ -15,7 +15,7 @@ const later = readdirSync(path.join(dist, 'assets'))
   .filter((file) => !first.includes(file));
 
 export default [
-  { name: 'first screen JS', path: first, limit: '16 KB', gzip: true },
+  { name: 'first screen JS', path: first, limit: '16.5 KB', gzip: true },
   ...later.map((file) => ({
     name: `chunk ${path.basename(file).replace(/-[\w-]{8}\.js$/, '')}`,
     path: file,

@@ -4,77 +4,82 @@
 // marker naming it. This file stands alone (a worker's imported script is no module): the
 // page's side repeats its few names, and a test holds the two alike.
 
-/** Where the manifest's share target posts. */
-const SHARE_PATH = '/share-target';
-/** The one cache a share waits in for the page. */
-const SHARE_CACHE = 'quillora-shared';
-/** The form's file field (the manifest's `files` entry). */
-const PICTURES_FIELD = 'pictures';
+// In a function of its own: the worker's script shares one global scope with what it imports.
+(() => {
+  /** Where the manifest's share target posts. */
+  const SHARE_PATH = '/share-target';
+  /** The one cache a share waits in for the page. */
+  const SHARE_CACHE = 'quillora-shared';
+  /** The form's file field (the manifest's `files` entry). */
+  const PICTURES_FIELD = 'pictures';
 
-/** The little of the worker's scope used here (the page's types know no worker). */
-interface ShareFetchEvent extends Event {
-  readonly request: Request;
-  respondWith(response: Promise<Response>): void;
-}
-interface WorkerScope {
-  addEventListener(type: 'fetch', listener: (event: ShareFetchEvent) => void): void;
-  readonly location: Location;
-}
-const worker = self as unknown as WorkerScope;
-
-interface SharedFields {
-  readonly title: string;
-  readonly text: string;
-  readonly url: string;
-  /** How many files came; only the first is kept. */
-  readonly files: number;
-  /** The kept file's type and size, as the sender named them. */
-  readonly firstType?: string;
-  readonly firstSize?: number;
-}
-
-const field = (form: FormData, name: string): string => {
-  const value = form.get(name);
-  return typeof value === 'string' ? value : '';
-};
-
-async function receive(request: Request): Promise<Response> {
-  let form: FormData;
-  try {
-    form = await request.formData();
-  } catch {
-    // Unreadable: the app opens as a normal start and says there was nothing to translate.
-    form = new FormData();
+  /** The little of the worker's scope used here (the page's types know no worker). */
+  interface ShareFetchEvent extends Event {
+    readonly request: Request;
+    respondWith(response: Promise<Response>): void;
   }
-  const files = form.getAll(PICTURES_FIELD).filter((value): value is File => value instanceof File);
-  const first = files[0];
-  const id = crypto.randomUUID();
-  const fields: SharedFields = {
-    title: field(form, 'title'),
-    text: field(form, 'text'),
-    url: field(form, 'url'),
-    files: files.length,
-    firstType: first?.type,
-    firstSize: first?.size,
+  interface WorkerScope {
+    addEventListener(type: 'fetch', listener: (event: ShareFetchEvent) => void): void;
+    readonly location: Location;
+  }
+  const worker = self as unknown as WorkerScope;
+
+  interface SharedFields {
+    readonly title: string;
+    readonly text: string;
+    readonly url: string;
+    /** How many files came; only the first is kept. */
+    readonly files: number;
+    /** The kept file's type and size, as the sender named them. */
+    readonly firstType?: string;
+    readonly firstSize?: number;
+  }
+
+  const field = (form: FormData, name: string): string => {
+    const value = form.get(name);
+    return typeof value === 'string' ? value : '';
   };
-  // One share waits at a time: one the page never took (its window was closed) is dropped.
-  await caches.delete(SHARE_CACHE);
-  const cache = await caches.open(SHARE_CACHE);
-  await cache.put(`/shared/${id}/fields`, Response.json(fields));
-  if (first) await cache.put(`/shared/${id}/picture`, new Response(first));
-  // The launch opens this address, or, where the app is open already, hands it to that
-  // window's launch queue (the manifest asks to focus the open window).
-  return Response.redirect(`/?share=${id}`, 303);
-}
 
-worker.addEventListener('fetch', (event) => {
-  const url = new URL(event.request.url);
-  if (
-    event.request.method !== 'POST' ||
-    url.origin !== worker.location.origin ||
-    url.pathname !== SHARE_PATH
-  ) {
-    return;
+  async function receive(request: Request): Promise<Response> {
+    let form: FormData;
+    try {
+      form = await request.formData();
+    } catch {
+      // Unreadable: the app opens as a normal start and says there was nothing to translate.
+      form = new FormData();
+    }
+    const files = form
+      .getAll(PICTURES_FIELD)
+      .filter((value): value is File => value instanceof File);
+    const first = files[0];
+    const id = crypto.randomUUID();
+    const fields: SharedFields = {
+      title: field(form, 'title'),
+      text: field(form, 'text'),
+      url: field(form, 'url'),
+      files: files.length,
+      firstType: first?.type,
+      firstSize: first?.size,
+    };
+    // One share waits at a time: one the page never took (its window was closed) is dropped.
+    await caches.delete(SHARE_CACHE);
+    const cache = await caches.open(SHARE_CACHE);
+    await cache.put(`/shared/${id}/fields`, Response.json(fields));
+    if (first) await cache.put(`/shared/${id}/picture`, new Response(first));
+    // The launch opens this address, or, where the app is open already, hands it to that
+    // window's launch queue (the manifest asks to focus the open window).
+    return Response.redirect(`/?share=${id}`, 303);
   }
-  event.respondWith(receive(event.request));
-});
+
+  worker.addEventListener('fetch', (event) => {
+    const url = new URL(event.request.url);
+    if (
+      event.request.method !== 'POST' ||
+      url.origin !== worker.location.origin ||
+      url.pathname !== SHARE_PATH
+    ) {
+      return;
+    }
+    event.respondWith(receive(event.request));
+  });
+})();
