@@ -145,6 +145,40 @@ test.describe('shared into the installed app', () => {
     await expect(page.locator('message-bar')).toHaveCount(0);
   });
 
+  test('a text shared while the app is open goes to that window, on the translation screen', async ({
+    page,
+  }) => {
+    // The launch queue as Chromium gives an installed app's window, held for the test to launch into.
+    await page.addInitScript(() => {
+      const launches = window as { launchInto?: (params: { targetURL: string }) => void };
+      Object.defineProperty(window, 'launchQueue', {
+        value: {
+          setConsumer: (consumer: (params: { targetURL: string }) => void) =>
+            (launches.launchInto = consumer),
+        },
+      });
+    });
+    await page.reload();
+    await throughIntroduction(page);
+    await expect(page.getByRole('heading', { name: 'Text To Speech', exact: true })).toBeVisible();
+    // The share's POST, answered by the worker as for a launch: its address names the share.
+    const target = await page.evaluate(async () => {
+      const form = new FormData();
+      form.set('text', 'shared while open');
+      return (await fetch('/share-target', { method: 'POST', body: form })).url;
+    });
+    expect(new URL(target).searchParams.get('share')).toBeTruthy();
+    await page.evaluate((targetURL) => {
+      (window as { launchInto?: (params: { targetURL: string }) => void }).launchInto?.({
+        targetURL,
+      });
+    }, target);
+    const screen = new TranslationScreen(page);
+    await expect(screen.heading).toBeVisible();
+    await expect(screen.form.input).toHaveValue('shared while open');
+    await expect(screen.form.output).not.toHaveText('');
+  });
+
   for (const [what, fields, files] of [
     ['a PDF', { text: 'hello' }, [PDF]],
     ['an empty text', { text: '   ' }, []],
