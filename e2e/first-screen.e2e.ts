@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { projectDir } from '../scripts/build-if-stale.mjs';
+import { markIntroductionPaint } from '../scripts/introduction-paint.mjs';
 import { spawnServer } from '../scripts/spawn-server.mjs';
 import { expect, test } from './fixtures';
 
@@ -18,20 +19,11 @@ test('the first screen fetches only what the introduction needs, within its budg
 }) => {
   const shipped = await spawnServer({ STATIC_DIR: path.join(projectDir, 'dist') });
   try {
-    // The moment the introduction has been painted: the task after the frame it is drawn in.
-    await page.addInitScript(() => {
-      new MutationObserver((_changes, observer) => {
-        if (!document.querySelector('introduction-screen-page')) return;
-        observer.disconnect();
-        requestAnimationFrame(() =>
-          setTimeout(() => ((window as { painted?: number }).painted = performance.now())),
-        );
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await page.addInitScript(markIntroductionPaint);
     await page.goto(shipped.url);
     await expect(page.getByRole('button', { name: 'Next' })).toBeVisible({ timeout: 10_000 });
     const { painted, scripts } = await page.evaluate(() => ({
-      painted: (window as { painted?: number }).painted ?? Infinity,
+      painted: (window as { introductionPainted?: number }).introductionPainted ?? Infinity,
       scripts: performance
         .getEntriesByType('resource')
         .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))

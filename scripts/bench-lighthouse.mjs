@@ -14,6 +14,7 @@ import lighthouse from 'lighthouse';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { loadSource } from './load-source.mjs';
 import { findChromium } from './chromium.mjs';
+import { markIntroductionPaint } from './introduction-paint.mjs';
 import { spawnServer } from './spawn-server.mjs';
 import { storeCompressed } from './store-compressed.mjs';
 import { median } from './median.mjs';
@@ -155,8 +156,8 @@ try {
   }
 
   // The introduction, the first screen a user acts on: its first paint counted from the
-  // navigation, less the splash's three seconds, in a page of its own each run, the CPU slowed four times as Lighthouse's
-  // mobile setting does (the network is loopback).
+  // navigation, less the splash's three seconds, in a page of its own each run, the CPU
+  // slowed four times as Lighthouse's mobile setting does (the network is loopback).
   const introduction = [];
   const trace = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -165,15 +166,7 @@ try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.addInitScript(() => {
-        new MutationObserver((_changes, observer) => {
-          if (!document.querySelector('introduction-screen-page')) return;
-          observer.disconnect();
-          requestAnimationFrame(() =>
-            setTimeout(() => (window.introductionPainted = performance.now())),
-          );
-        }).observe(document, { childList: true, subtree: true });
-      });
+      await page.addInitScript(markIntroductionPaint);
       await page.goto(url);
       await page.waitForFunction(() => window.introductionPainted !== undefined, null, {
         timeout: 30_000,

@@ -10,14 +10,14 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 1_000);
 }
 
-// The app starts once the page has shown its splash picture: nothing it fetches or runs then
-// stands between the page and its first paints, and its own splash, the same picture, takes
-// over from one already on screen.
 // What another app shared into this start (or into this window later) waits for its screen.
 receiveShares();
 
-// The offline worker's code (and the pages it stores) waits for the first screen after the
-// splash, so that nothing the user does not yet need comes in before it.
+// The app starts once the page has shown its splash picture: nothing it fetches or runs then
+// stands between the page and its first paints, and its own splash, the same picture, takes
+// over from one already on screen. The offline worker's code (and the pages it stores) waits
+// for the first screen after the splash, so that nothing the user does not yet need comes in
+// before it.
 void bootPictureShown()
   .then(() => main())
   .then(() => firstSplashGone)

@@ -28,11 +28,8 @@
     readonly title: string;
     readonly text: string;
     readonly url: string;
-    /** How many files came; only the first is kept. */
+    /** How many files came; only the first is kept (its type goes with it). */
     readonly files: number;
-    /** The kept file's type and size, as the sender named them. */
-    readonly firstType?: string;
-    readonly firstSize?: number;
   }
 
   const field = (form: FormData, name: string): string => {
@@ -58,8 +55,6 @@
       text: field(form, 'text'),
       url: field(form, 'url'),
       files: files.length,
-      firstType: first?.type,
-      firstSize: first?.size,
     };
     // One share waits at a time: one the page never took (its window was closed) is dropped.
     await caches.delete(SHARE_CACHE);

@@ -36,7 +36,6 @@ const ANIMATION_MS = 350;
 /** How far a swipe or drag must go to turn the page. */
 const SWIPE_PX = 50;
 
-/** The three introduction pages with their controls, ending in "Done". */
 /** The policy's link code (and its dialogs), fetched when first asked for, not with the page. */
 const links = new LazyCode(() => import('../settings/links'));
 const openPrivacyPolicy = (): Promise<void> =>
@@ -45,6 +44,7 @@ const openPrivacyPolicy = (): Promise<void> =>
     (error: unknown) => debugLog(`The privacy policy could not be opened: ${logText(error)}`),
   );
 
+/** The three introduction pages with their controls, ending in "Done". */
 @customElement('introduction-screen-page')
 export class IntroductionScreenPage extends LitElement {
   static override styles = introductionStyles;

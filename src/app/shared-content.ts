@@ -74,14 +74,9 @@ export function usableShare(fields: SharedFields, picture: Blob | undefined): Sh
   return text === '' ? undefined : { kind: 'text', text };
 }
 
-/** The share waiting for its screen, if any. */
+/** The share waiting for its screen, if any: it stays until that screen takes it. */
 let pending: Shared | undefined;
 const listeners = new Set<() => void>();
-
-/** The share waiting for its screen; it stays until that screen takes it. */
-export function pendingShare(): Shared | undefined {
-  return pending;
-}
 
 /** Takes the waiting share of this kind, if there is one: it is handed over once. */
 export function takeShare<K extends Shared['kind']>(

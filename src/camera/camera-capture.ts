@@ -8,11 +8,10 @@ import { RunStateController, runState, setCameraLanguage } from '../core/run-sta
 import { fromlang } from '../translation/languages';
 import { pageStyles, titleBarStyles } from '../ui/theme';
 import '../ui/widgets';
-import { acquireImage, imageCropperView } from './image-acquisition';
+import { acquireImage, cropAndOpen } from './image-acquisition';
 import { onShare, sharedPictureUnusable, takeShare } from '../app/shared-content';
 import { WhileConnected } from '../core/while-connected';
 import { uprightPicture } from '../platform/image-picker';
-import { revokePicture } from '../platform/pictures';
 import { recognizePageRoute } from './recognize-page';
 
 const GUIDANCE =
@@ -104,19 +103,15 @@ export class CameraCapture extends LitElement {
       sharedPictureUnusable();
       return;
     }
-    const cropped = await imageCropperView(picture);
-    // The shared picture has served its turn: only the cropped one goes on.
-    revokePicture(picture);
-    if (cropped !== '') {
-      void appNavigator().push(recognizePageRoute(cropped, runState.cameraLanguageCode));
-    }
+    await cropAndOpen(picture, this.openRecognized);
   }
 
+  /** The recognised-text page for a cropped picture, in the language current when it opens. */
+  private readonly openRecognized = (cropped: string): void =>
+    void appNavigator().push(recognizePageRoute(cropped, runState.cameraLanguageCode));
+
   private onCapture(): void {
-    void acquireImage(1, (cropped) => {
-      // The language current now, when the page is opened.
-      void appNavigator().push(recognizePageRoute(cropped, runState.cameraLanguageCode));
-    });
+    void acquireImage(1, this.openRecognized);
   }
 
   override render() {

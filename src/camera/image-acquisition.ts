@@ -55,6 +55,16 @@ export async function imageCropperView(path: string): Promise<string> {
   return cropped;
 }
 
+/**
+ * The flow from the cropper on, for a picture picked or shared: `open` gets the cropped
+ * picture unless the crop was cancelled. The picture itself has served its turn then.
+ */
+export async function cropAndOpen(picture: string, open: (cropped: string) => void): Promise<void> {
+  const cropped = await imageCropperView(picture);
+  revokePicture(picture);
+  if (cropped !== '') open(cropped);
+}
+
 function showPermissionsDialog(): void {
   showAppDialog(
     (close) =>
@@ -92,11 +102,7 @@ export async function acquireImage(
     sheet.close();
     await wait(1_000);
     const picked = await pickImage(source);
-    if (picked === '') return;
-    const cropped = await imageCropperView(picked);
-    // The picked picture has served its turn: only the cropped one goes on.
-    revokePicture(picked);
-    if (cropped !== '') open(cropped);
+    if (picked !== '') await cropAndOpen(picked, open);
   };
   const sheet = imagePickerModal(
     () => void choose('camera'),

@@ -1,0 +1,2 @@
+/** Records in `window.introductionPainted` when the introduction is first painted. */
+export function markIntroductionPaint(): void;
