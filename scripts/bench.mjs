@@ -32,7 +32,12 @@ import { median } from './median.mjs';
 const ROUNDS = Math.max(5, Number(process.env.ROUNDS ?? 5));
 const SECONDS = Number(process.env.SECONDS ?? 10);
 const LATENCY_REQUESTS = Number(process.env.LATENCY_REQUESTS ?? 1_000);
-const WARM_UP = 50;
+/**
+ * Requests per target and size before the latency is timed: enough for V8 to have optimised
+ * each server's request path (a small one like the floors' is optimised sooner, so a short
+ * warm-up would time our relay still partly interpreted, which no server in service is).
+ */
+const WARM_UP = 1_000;
 const SIZES = [1, 100, 5000];
 const CORES = availableParallelism();
 /** One process each: 50 connections from four threads. */

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { LogController, type FastifyInstance } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { isoTimeField, LogOutput } from './log-output.js';
 import { relayMetrics } from './metrics.js';
@@ -53,6 +53,9 @@ export function serverLogging(ownLog: boolean): ServerLogging {
     fastifyOptions: {
       loggerInstance: logger,
       logController: new OwnLines({ disableRequestLogging: true }),
+      // A request's lines are the access log's one, which names no request id: a child logger
+      // made for each request (its bindings serialised each time) would go unused.
+      childLoggerFactory: (parent: FastifyBaseLogger) => parent,
     },
     attach: (app) => {
       app.addHook('onClose', (_app, done) => {

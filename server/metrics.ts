@@ -11,15 +11,40 @@ import {
 import type { ReplyCache } from './reply-cache.js';
 import type { CallObserver, RelayOutcome, Upstream, UpstreamRoute } from './upstream.js';
 
-const statusClass = (status: number): string =>
-  status > 0 ? `${Math.floor(status / 100)}xx` : 'none';
+/** Status classes by their first digit; 'none' for a call that had no answer (0). */
+const STATUS_CLASSES = ['none', '1xx', '2xx', '3xx', '4xx', '5xx', '6xx', '7xx', '8xx', '9xx'];
+const classIndex = (status: number): number =>
+  status > 0 ? Math.min(9, Math.floor(status / 100)) : 0;
 /** A route's label: "direct", "proxy_1"… never an address. */
 const routeLabel = (route: UpstreamRoute): string => route.name.replace(' ', '_');
 
-const requests = new Counter({
+const OUTCOME_NAMES = ['answered', 'cache', 'coalesced', 'paused', 'failed', 'rate_limited'];
+const [ANSWERED, CACHE, COALESCED, PAUSED, FAILED, RATE_LIMITED] = OUTCOME_NAMES.keys();
+/**
+ * Requests answered, by outcome and status class: counted here, and handed to prom-client
+ * when it collects, so that a request costs an increment rather than a lookup by labels.
+ */
+const answeredCounts = new Float64Array(OUTCOME_NAMES.length * STATUS_CLASSES.length);
+const countAnswer = (outcome: number, status: number): void => {
+  answeredCounts[outcome * STATUS_CLASSES.length + classIndex(status)] += 1;
+};
+new Counter({
   name: 'quillora_relay_requests_total',
   help: 'Translation requests answered by the relay, by outcome and status class',
   labelNames: ['outcome', 'status_class'] as const,
+  collect() {
+    this.reset();
+    answeredCounts.forEach((count, index) => {
+      if (count === 0) return;
+      this.inc(
+        {
+          outcome: OUTCOME_NAMES[Math.floor(index / STATUS_CLASSES.length)],
+          status_class: STATUS_CLASSES[index % STATUS_CLASSES.length],
+        },
+        count,
+      );
+    });
+  },
 });
 const callDuration = new Histogram({
   name: 'quillora_upstream_call_duration_seconds',
@@ -27,6 +52,12 @@ const callDuration = new Histogram({
   labelNames: ['status_class', 'route'] as const,
   buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
 });
+/** Each pair of a call's labels, made once (direct ones first, then through a proxy). */
+const callLabels = (['direct', 'proxy'] as const).flatMap((route) =>
+  STATUS_CLASSES.map((status_class) => ({ status_class, route })),
+);
+const labelsOf = (route: UpstreamRoute, status: number) =>
+  callLabels[(route.kind === 'direct' ? 0 : STATUS_CLASSES.length) + classIndex(status)];
 const logLinesDropped = new Counter({
   name: 'quillora_log_lines_dropped_total',
   help: 'Log lines dropped while nothing read the output',
@@ -88,34 +119,30 @@ export function enableMetrics(): void {
   if (cluster.isWorker) new AggregatorRegistry();
 }
 
-const OUTCOMES = { upstream: 'answered', cache: 'cache', coalesced: 'coalesced' } as const;
+const SOURCES = { upstream: ANSWERED, cache: CACHE, coalesced: COALESCED } as const;
 
 /** What the relay tells the metrics. */
 export const relayMetrics = {
   observer: {
-    call: (route, status, seconds) =>
-      callDuration.observe({ status_class: statusClass(status), route: route.kind }, seconds),
+    call: (route, status, seconds) => callDuration.observe(labelsOf(route, status), seconds),
   } satisfies CallObserver,
   watch(upstream: Upstream, cache: ReplyCache): void {
     watched = { upstream, cache };
   },
   answered(outcome: RelayOutcome): void {
-    if (outcome.kind === 'reply') {
-      requests.inc({
-        outcome: OUTCOMES[outcome.source],
-        status_class: statusClass(outcome.status),
-      });
-    } else if (outcome.kind === 'busy') {
-      requests.inc({ outcome: 'paused', status_class: statusClass(outcome.status) });
-    } else {
-      requests.inc({ outcome: 'failed', status_class: statusClass(outcome.status) });
-    }
+    const counted =
+      outcome.kind === 'reply'
+        ? SOURCES[outcome.source]
+        : outcome.kind === 'busy'
+          ? PAUSED
+          : FAILED;
+    countAnswer(counted, outcome.status);
   },
   failed(status: number): void {
-    requests.inc({ outcome: 'failed', status_class: statusClass(status) });
+    countAnswer(FAILED, status);
   },
   rateLimited(): void {
-    requests.inc({ outcome: 'rate_limited', status_class: '4xx' });
+    countAnswer(RATE_LIMITED, 429);
   },
   logLinesDropped(count: number): void {
     logLinesDropped.inc(count);

@@ -1,16 +1,16 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { SharedRateCounts } from './shared-rate.js';
+import { ClientRate, type RateListener } from './client-rate.js';
+import { localRateStore, SharedRateCounts } from './shared-rate.js';
 import cluster from 'node:cluster';
 import { DeadlineQueue, type CancelDeadline } from './deadlines.js';
 import { replyEncoding } from './encoding.js';
 import { ClusterPauseShare, RedisPauseShare, RedisProbeClaims } from './pause-shares.js';
 import { relayMetrics } from './metrics.js';
 import { ReplyCache } from './reply-cache.js';
-import { BUSY_TEXT, Upstream, type RelayOutcome, type Waiter } from './upstream.js';
+import { BUSY_TEXT, Upstream, type RelayOutcome, type Seat, type Waiter } from './upstream.js';
 import { RelayFailure, TIMED_OUT, TRANSLATE_PATH } from './upstream-client.js';
 
 export { TRANSLATE_PATH };
@@ -173,10 +173,10 @@ function answer(request: FastifyRequest, reply: FastifyReply, outcome: RelayOutc
  * link to the next deadline) would keep each request alive through the next collections,
  * and under load the heap would fill with finished requests between full collections.
  */
-class RelayedRequest implements Waiter {
+class RelayedRequest implements Waiter, RateListener {
   private readonly takeBack: CancelDeadline;
-  /** Takes the request back from its upstream call, once it waits on one. */
-  private leave: ((failure: RelayFailure) => void) | undefined;
+  /** Its place in an upstream call, once it waits on one. */
+  private seat: Seat | undefined;
   private delivered = false;
   private readonly onClose = (): void => this.browserLeft();
 
@@ -194,8 +194,10 @@ class RelayedRequest implements Waiter {
   /** Asks the upstream (or the cache, or a call already made) for the reply. */
   send(): void {
     const { request } = this;
+    const target = request.raw.url ?? '';
     // A fragment never belongs to the request; a client that sends one does not get it passed on.
-    const rawUrl = (request.raw.url ?? '').split('#', 1)[0];
+    const fragment = target.indexOf('#');
+    const rawUrl = fragment < 0 ? target : target.slice(0, fragment);
     const queryStart = rawUrl.indexOf('?');
     // Our own reply is compressed for the browser here; the upstream's is asked for plain.
     const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
@@ -204,13 +206,31 @@ class RelayedRequest implements Waiter {
       if (value !== undefined) headers[name] = value;
     }
     const query = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
-    const leave = this.relaying.upstream.ask(query, headers, this);
-    // A cached reply is delivered before `ask` returns.
-    if (this.delivered || !leave) return;
-    this.leave = leave;
+    const seat = this.relaying.upstream.ask(query, headers, this);
+    // A cached reply (or a refusal) is delivered before `ask` returns.
+    if (this.delivered || !seat) return;
+    this.seat = seat;
     // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
     // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
-    this.reply.raw.once('close', this.onClose);
+    this.reply.raw.on('close', this.onClose);
+  }
+
+  /** The client's rate was counted: the request goes on, or is refused for `waitSeconds`. */
+  counted(error: Error | null, waitSeconds: number): void {
+    const { reply } = this;
+    // Past its deadline, the request has had its 504.
+    if (reply.sent) return;
+    if (error) {
+      this.end();
+      reply.send(error);
+      return;
+    }
+    if (waitSeconds === 0) return this.send();
+    this.end();
+    relayMetrics.rateLimited();
+    refuse(reply, 429, `Too many translations; try again in ${waitSeconds} s`, {
+      'retry-after': String(waitSeconds),
+    });
   }
 
   deliver(outcome: RelayOutcome): void {
@@ -222,24 +242,24 @@ class RelayedRequest implements Waiter {
   /** The request is answered (or about to be) by the caller: its deadline and waiting end. */
   end(): void {
     this.takeBack();
-    if (this.leave) this.reply.raw.off('close', this.onClose);
-    this.leave = undefined;
+    if (this.seat) this.reply.raw.off('close', this.onClose);
+    this.seat = undefined;
   }
 
   private timedOut(): void {
-    const leave = this.leave;
+    const seat = this.seat;
     this.end();
     relayMetrics.failed(504);
-    leave?.(new RelayFailure(504, TIMED_OUT));
+    seat?.leave(this, new RelayFailure(504, TIMED_OUT));
     refuse(this.reply, 504, TIMED_OUT);
   }
 
   private browserLeft(): void {
-    const leave = this.leave;
-    this.leave = undefined;
+    const seat = this.seat;
+    this.seat = undefined;
     this.takeBack();
     relayMetrics.failed(499);
-    leave?.(new RelayFailure(499, 'Client closed the request'));
+    seat?.leave(this, new RelayFailure(499, 'Client closed the request'));
     cancelled(this.reply);
   }
 }
@@ -287,16 +307,11 @@ export const relay = fp<RelayOptions>(
       deadlines.clear();
       await upstream.close();
     });
-    // The limiter is called by the relay alone: nothing else is ever limited. Clients are
-    // told apart by address (an IPv6 client by its /64), through the proxies TRUST_PROXY names.
-    await app.register(rateLimit, {
-      global: false,
-      cache: 50_000,
-      ...(shared ? { store: shared.storeClass() } : {}),
-    });
-    const checkRate =
+    // Only the relay is limited. Clients are told apart by address (an IPv6 client by its
+    // /64), through the proxies TRUST_PROXY names.
+    const rate =
       options.ratePerMin > 0
-        ? app.createRateLimit({ max: options.ratePerMin, timeWindow: 60_000 })
+        ? new ClientRate(shared?.rateStore() ?? localRateStore(), options.ratePerMin, 60_000)
         : undefined;
 
     const relaying: Relaying = {
@@ -314,24 +329,8 @@ export const relay = fp<RelayOptions>(
       // The request's deadline runs from its arrival, through the rate check too: a count that
       // never comes back (a shared store that stopped answering) does not hold the request.
       const relayed = new RelayedRequest(relaying, request, reply);
-      if (!checkRate) return relayed.send();
-      checkRate(request).then(
-        (rate) => {
-          // Past its deadline, the request has had its 504.
-          if (reply.sent) return;
-          if (rate.isAllowed || !rate.isExceeded) return relayed.send();
-          relayed.end();
-          const seconds = Math.max(1, rate.ttlInSeconds);
-          relayMetrics.rateLimited();
-          refuse(reply, 429, `Too many translations; try again in ${seconds} s`, {
-            'retry-after': String(seconds),
-          });
-        },
-        (error: unknown) => {
-          relayed.end();
-          if (!reply.sent) reply.send(error);
-        },
-      );
+      if (rate) rate.count(request.ip, relayed);
+      else relayed.send();
     };
 
     app.route({

@@ -1,26 +1,11 @@
 import { createRequire } from 'node:module';
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
+import type { RateStore } from './client-rate.js';
 
-/** What a rate-limit store answers for one count. */
-interface Count {
-  readonly current: number;
-  readonly ttl: number;
-}
-type Answer = (error: Error | null, count: Count | null) => void;
+type StoreClass<A extends unknown[]> = new (...args: A) => RateStore;
 
-/** A store of the rate limiter, as @fastify/rate-limit calls it. */
-interface Store {
-  incr(key: string, answer: Answer, timeWindow: number, max: number): void;
-  child(routeOptions: StoreParams): Store;
-}
-interface StoreParams {
-  readonly continueExceeding?: boolean;
-  readonly exponentialBackoff?: boolean;
-  readonly routeInfo?: { readonly method?: string; readonly url?: string };
-}
-type StoreClass<A extends unknown[]> = new (...args: A) => Store;
-
+// The rate counts are kept by @fastify/rate-limit's stores: a fixed window per client, in an
+// LRU of this process or in Redis (one script call per count).
 const require = createRequire(import.meta.url);
 const LocalStore = require('@fastify/rate-limit/store/LocalStore.js') as StoreClass<
   [boolean | undefined, boolean | undefined, number]
@@ -29,10 +14,13 @@ const RedisStore = require('@fastify/rate-limit/store/RedisStore.js') as StoreCl
   [boolean | undefined, boolean | undefined, Redis, string]
 >;
 
-/** Keys of every count this server keeps in Redis. */
-const KEY_PREFIX = 'quillora-rate-';
-/** Clients counted at once by each process while Redis is away. */
+/** Keys of the clients' counts this server keeps in Redis (the client's key follows). */
+const KEY_PREFIX = 'quillora-rate--';
+/** Clients counted at once by each process on its own (always without Redis, or while it is away). */
 const LOCAL_CLIENTS = 50_000;
+
+/** Counts kept in this process only. */
+export const localRateStore = (): RateStore => new LocalStore(false, false, LOCAL_CLIENTS);
 /**
  * Longest wait for one Redis command. A Redis that is stopped but not gone (a hung node, a
  * full network buffer) keeps its connection open and answers nothing: without a deadline
@@ -104,34 +92,10 @@ export class SharedRateCounts {
     else this.wentDown();
   }
 
-  /** The store class the rate limiter makes its stores from. */
-  storeClass(): FastifyRateLimitStoreCtor {
-    const make = (params: StoreParams) => this.store(params, KEY_PREFIX);
-    // The limiter calls it with `new`; what a constructor returns is the object made.
-    return function SharedStore(params: StoreParams) {
-      return make(params);
-    } as unknown as FastifyRateLimitStoreCtor;
-  }
-
-  close(): Promise<void> {
-    this.closing = true;
-    clearInterval(this.probe);
-    this.redis.disconnect();
-    return Promise.resolve();
-  }
-
-  private store(params: StoreParams, prefix: string): Store {
-    const shared = new RedisStore(
-      params.continueExceeding,
-      params.exponentialBackoff,
-      this.redis,
-      prefix,
-    );
-    const local = new LocalStore(
-      params.continueExceeding,
-      params.exponentialBackoff,
-      LOCAL_CLIENTS,
-    );
+  /** Counts kept in Redis, or in this process while Redis cannot be reached. */
+  rateStore(): RateStore {
+    const shared = new RedisStore(false, false, this.redis, KEY_PREFIX);
+    const local = localRateStore();
     return {
       incr: (key, answer, timeWindow, max) => {
         if (this.redis.status !== 'ready' || this.unresponsive) {
@@ -149,12 +113,14 @@ export class SharedRateCounts {
           max,
         );
       },
-      child: (routeOptions) =>
-        this.store(
-          routeOptions,
-          `${prefix}${routeOptions.routeInfo?.method ?? ''}${routeOptions.routeInfo?.url ?? ''}-`,
-        ),
     };
+  }
+
+  close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.probe);
+    this.redis.disconnect();
+    return Promise.resolve();
   }
 
   private wentDown(): void {

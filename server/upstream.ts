@@ -80,21 +80,43 @@ export const TOO_MANY_AT_ONCE = 'Too many translations at once; try again in a m
 const isRefusal = (status: number) =>
   status === 429 || status === 503 || (status >= 300 && status < 400);
 
+/** A request's place in a call: it leaves with `failure` (its browser left, or its deadline passed). */
+export interface Seat {
+  leave(waiter: Waiter, failure: RelayFailure): void;
+}
+
 /** Identical requests at once: one call, every waiter answered from it. */
-class Flight {
-  readonly waiters = new Set<Waiter>();
+class Flight implements Seat {
+  /** Almost always the one whose request made the call; others joined it (coalesced). */
+  readonly waiters: Waiter[];
   call: UpstreamRequest | undefined;
   abandoned = false;
   /** Routes this flight's calls were refused on, so a retry goes elsewhere. */
-  readonly refusedOn = new Set<UpstreamRoute>();
+  refusedOn: UpstreamRoute[] | undefined;
 
   constructor(
+    private readonly flights: Map<string, Flight>,
     readonly key: string,
     readonly headers: IncomingHttpHeaders,
     /** The waiter whose request made the call; the others were coalesced. */
     readonly first: Waiter,
   ) {
-    this.waiters.add(first);
+    this.waiters = [first];
+  }
+
+  /** The last waiter to leave cancels the call with its `failure`. */
+  leave(waiter: Waiter, failure: RelayFailure): void {
+    const index = this.waiters.indexOf(waiter);
+    if (index < 0) return;
+    this.waiters.splice(index, 1);
+    if (this.waiters.length > 0) return;
+    this.abandoned = true;
+    if (this.flights.get(this.key) === this) this.flights.delete(this.key);
+    this.call?.cancel(failure);
+  }
+
+  wasRefusedOn(way: UpstreamRoute): boolean {
+    return this.refusedOn !== undefined && this.refusedOn.includes(way);
   }
 }
 
@@ -126,33 +148,26 @@ export class Upstream {
 
   /**
    * Asks for the reply to a query. A cached one is delivered before this returns
-   * (undefined); otherwise the returned function takes the waiter back (its browser left, or
-   * its deadline passed): the last waiter of a call to leave cancels the call with `failure`.
+   * (undefined); otherwise the waiter has a seat in a call, which it may leave: the last
+   * waiter of a call to leave cancels the call.
    */
-  ask(
-    rawQuery: string,
-    headers: IncomingHttpHeaders,
-    waiter: Waiter,
-  ): ((failure: RelayFailure) => void) | undefined {
+  ask(rawQuery: string, headers: IncomingHttpHeaders, waiter: Waiter): Seat | undefined {
     const cached = this.options.cache.get(rawQuery);
     if (cached) {
       waiter.deliver({ kind: 'reply', source: 'cache', status: 200, ...cached });
       return undefined;
     }
-    let flight = this.flights.get(rawQuery);
-    if (flight) flight.waiters.add(waiter);
-    else {
-      flight = new Flight(rawQuery, headers, waiter);
-      this.flights.set(rawQuery, flight);
-      void this.start(flight);
+    const joined = this.flights.get(rawQuery);
+    if (joined) {
+      joined.waiters.push(waiter);
+      return joined;
     }
-    const joined = flight;
-    return (failure) => {
-      if (!joined.waiters.delete(waiter) || joined.waiters.size > 0) return;
-      joined.abandoned = true;
-      this.flights.delete(joined.key);
-      joined.call?.cancel(failure);
-    };
+    const flight = new Flight(this.flights, rawQuery, headers, waiter);
+    this.flights.set(rawQuery, flight);
+    // Without Redis to read first, the call goes at once, with no turn of waiting for nothing.
+    if (this.options.cache.shared || this.options.freshPauses) void this.startShared(flight);
+    else this.callOn(flight);
+    return flight;
   }
 
   async close(): Promise<void> {
@@ -164,9 +179,9 @@ export class Upstream {
     await Promise.all(this.routes.map((way) => way.dispatcher.destroy()));
   }
 
-  private async start(flight: Flight): Promise<void> {
+  /** Looks in the shared cache, and reads the shared pauses, before the call. */
+  private async startShared(flight: Flight): Promise<void> {
     const { cache, freshPauses } = this.options;
-    // Without a second level the call goes at once, with no turn of waiting for nothing.
     const shared = cache.shared ? await cache.getShared(flight.key) : undefined;
     if (flight.abandoned) return;
     if (shared)
@@ -241,7 +256,7 @@ export class Upstream {
     let seconds = Infinity;
     for (let tried = 0; tried < this.routes.length; tried += 1) {
       const way = this.routes[(this.next + tried) % this.routes.length];
-      if (flight.refusedOn.has(way)) continue;
+      if (flight.wasRefusedOn(way)) continue;
       const state = way.pause.state();
       if (state.kind === 'paused') {
         seconds = Math.min(seconds, state.secondsLeft);
@@ -273,9 +288,9 @@ export class Upstream {
     const { status, contentType, body } = outcome;
     if (isRefusal(status)) {
       way.pause.refused(String(status), outcome.retryAfter, probe);
-      flight.refusedOn.add(way);
+      (flight.refusedOn ??= []).push(way);
       // Another way out may still be open: the waiters are not told of this one.
-      if (!flight.abandoned && this.routes.some((other) => !flight.refusedOn.has(other))) {
+      if (!flight.abandoned && this.routes.some((other) => !flight.wasRefusedOn(other))) {
         return this.callOn(flight);
       }
       return this.settle(flight, {
@@ -302,14 +317,13 @@ export class Upstream {
   /** Answers every waiter of the flight; the one that made the call hears it as its own. */
   private settle(flight: Flight, outcome: RelayOutcome): void {
     if (this.flights.get(flight.key) === flight) this.flights.delete(flight.key);
-    for (const waiter of flight.waiters) {
+    for (const waiter of flight.waiters.splice(0)) {
       waiter.deliver(
         outcome.kind === 'reply' && outcome.source === 'upstream' && waiter !== flight.first
           ? { ...outcome, source: 'coalesced' }
           : outcome,
       );
     }
-    flight.waiters.clear();
   }
 }
 
