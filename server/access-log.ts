@@ -16,12 +16,16 @@ export interface AccessLogOptions {
   readonly quietPaths: readonly string[];
 }
 
-/** One line per request, and never the query: it holds the user's text. */
+/** A request's line: its method, path (never the query: it holds the user's text), status and time. */
+export const requestLine = (method: string, path: string, status: number, elapsedMs: number) =>
+  `${method} ${path} ${status} ${elapsedMs.toFixed(1)}ms`;
+
+/** One line per request. */
 export const accessLog = fp<AccessLogOptions>(
   (app, options) => {
     const logRequest = (request: FastifyRequest, status: number, elapsedMs: number): void => {
       const pathOnly = (request.raw.url ?? '').split('?', 1)[0].split('#', 1)[0];
-      options.log(`${request.method} ${pathOnly} ${status} ${elapsedMs.toFixed(1)}ms`);
+      options.log(requestLine(request.method, pathOnly, status, elapsedMs));
     };
     const quiet = new Set(options.quietPaths);
     app.decorateRequest(ARRIVED, 0);

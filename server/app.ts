@@ -14,6 +14,7 @@ import { health, HEALTH_PATH, READY_PATH } from './health.js';
 import { serverLogging } from './logging.js';
 import { ocrFiles } from './ocr.js';
 import { relay } from './relay.js';
+import { RelayLane } from './relay-lane.js';
 import { remoteConfig, type RemoteConfigTiming } from './remote-config.js';
 import {
   CLIENT_TIMEOUTS,
@@ -121,6 +122,9 @@ export async function buildServer(
     }),
   ) as unknown as FastifyInstance;
   logging.attach(app);
+  // The relay's plain requests are served before Fastify routes them (see RelayLane).
+  const lane = new RelayLane(trustProxyOption(settings));
+  lane.takeFrom(app.server);
   const log = options.log ?? ((line: string) => app.log.info(line));
 
   // First, so that every reply has its headers, refusals included.
@@ -138,6 +142,7 @@ export async function buildServer(
     cacheBytes: settings.translateCacheBytes,
     cacheTtlS: settings.translateCacheTtlS,
     log,
+    lane,
   });
 
   // Everything else is the site: its pages, files and documents, none of which takes a body.

@@ -27,12 +27,18 @@ const IDLE_DRAIN_GRACE_MS = 100;
 type AnyServer = HttpServer | Http2SecureServer;
 
 /**
+ * What every reply does as it starts; true when its connection is to close with it. (Fastify's
+ * replies do it in a hook; the relay's lane calls it itself.)
+ */
+export type ReplyStarts = (request: IncomingMessage, reply: ServerResponse) => boolean;
+
+/**
  * What Node's servers leave to their application about connections: the drain (GOAWAY on
  * every HTTP/2 session; HTTP/1.1 sockets with a request already received are served), a time
  * limit on HTTP/2 header blocks (Node limits HTTP/1.1's, and every HTTP/2 frame resets the
  * session's idle timer), and an end to replies nobody reads.
  */
-export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): ReplyStarts {
   const server = app.server as AnyServer;
   const sessions = trackSessions(server, limits);
 
@@ -51,14 +57,18 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
     done();
   });
 
-  app.addHook('onSend', (request, reply, payload, done) => {
+  const replyStarts: ReplyStarts = (request, reply) => {
+    // Started once the reply starts: a translation waiting on the upstream has its own deadline.
+    stallLimit(request, reply, limits.stalledReplyMs);
     // While the server drains, every reply says the connection ends with it, so a kept-alive
     // client sends its next request elsewhere (another instance) instead of on this one.
-    if (draining && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
-    // Started once the reply starts: a translation waiting on the upstream has its own deadline.
-    stallLimit(request.raw, reply.raw, limits.stalledReplyMs);
+    return draining && request.httpVersionMajor < 2;
+  };
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (replyStarts(request.raw, reply.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
+  return replyStarts;
 }
 
 /** Ends the reply when its client stops reading it (it makes no progress) for `ms`. */

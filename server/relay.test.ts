@@ -229,6 +229,80 @@ describe('the translation relay', () => {
   });
 });
 
+describe('the relay’s plain requests, served before the router', () => {
+  /** A reply as compared: its status, body and headers but the date. */
+  const shape = ({ status, body, headers }: { status: number; body: string; headers: object }) => {
+    const { date: _date, ...rest } = headers as Record<string, unknown>;
+    return { status, body, headers: rest };
+  };
+  const timeless = (line: string) => line.replace(/ [\d.]+ms$/, ' ?ms');
+
+  it.each([
+    ['a translation', {}, 'GET', undefined],
+    ['a HEAD', {}, 'HEAD', undefined],
+    ['another site’s request', { 'sec-fetch-site': 'cross-site' }, 'GET', undefined],
+    ['the upstream’s failure', {}, 'GET', { kind: 'status', status: 500, body: '<p>x</p>' }],
+    ['a slow upstream', {}, 'GET', { kind: 'delay', ms: 2_000 }],
+  ] as const)(
+    'answer %s as the routed relay does, with the same line',
+    async (_name, headers, method, behaviour) => {
+      const { app, url } = await startServer({
+        translateUpstream: new URL(service.url),
+        translateTimeoutMs: 300,
+        translateCacheBytes: 0,
+      });
+      const host = new URL(url).host;
+      try {
+        const replies = [];
+        // The same request as a plain target (the lane's) and in absolute form (Fastify's).
+        for (const prefix of ['', `http://${host}`]) {
+          if (behaviour) service.next(behaviour);
+          replies.push(
+            shape(
+              await rawRequest(url, `${prefix}/translate_a/single?${query('hi')}`, {
+                method,
+                headers,
+              }),
+            ),
+          );
+        }
+        expect(replies[1]).toEqual(replies[0]);
+        expect(replies[0].headers['content-security-policy']).toBe('sandbox');
+        expect(logLines).toHaveLength(2);
+        expect(timeless(logLines[1])).toBe(timeless(logLines[0]));
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it('count a client through its trusted proxies as the routed relay does', async () => {
+    const { app, url } = await startServer({
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 1,
+      trustProxy: ['127.0.0.1'],
+    });
+    const host = new URL(url).host;
+    try {
+      const replies = [];
+      for (const [prefix, client] of [
+        ['', '198.51.100.1'],
+        [`http://${host}`, '198.51.100.2'],
+      ]) {
+        const target = `${prefix}/translate_a/single?${query('hi')}`;
+        const headers = { 'x-forwarded-for': client };
+        const first = await rawRequest(url, target, { headers });
+        const second = await rawRequest(url, target, { headers });
+        expect([first.status, second.status]).toEqual([200, 429]);
+        replies.push(shape(second));
+      }
+      expect(replies[1]).toEqual(replies[0]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the relay’s own limits', () => {
   it('answers 502 at once when the upstream is unreachable, not at the deadline', async () => {
     const { app, url } = await startServer({ translateUpstream: await closedPort() });

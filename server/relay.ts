@@ -2,6 +2,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Exchange, RelayLane } from './relay-lane.js';
+import { failureAnswer } from './request-guards.js';
 import { ClientRate, type RateListener } from './client-rate.js';
 import { localRateStore, SharedRateCounts } from './shared-rate.js';
 import cluster from 'node:cluster';
@@ -37,8 +39,10 @@ export interface RelayOptions {
    * process keeps its own without it (the workers of one server share their pauses anyway).
    */
   readonly redisUrl?: string;
-  /** Where the relay's own lines go (Redis lost and found). */
+  /** Where the relay's own lines go (Redis lost and found), and its lane's request lines. */
   readonly log: (line: string) => void;
+  /** The relay's plain requests' way in past Fastify's routing, when the server has one. */
+  readonly lane?: RelayLane;
 }
 
 declare module 'fastify' {
@@ -109,23 +113,65 @@ function compressed(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
     : gzipSync(body, { level: 4 });
 }
 
-/** Sends a short text answer of the relay's own (its fixed headers are already set). */
+/** Sends a short text answer of the relay's own. */
 function refuse(
-  reply: FastifyReply,
+  exchange: Exchange,
   status: number,
   message: string,
   headers: Record<string, string> = {},
-): FastifyReply {
-  return reply.headers(headers).code(status).type('text/plain; charset=utf-8').send(message);
+): void {
+  exchange.send(status, { ...headers, 'content-type': 'text/plain; charset=utf-8' }, message);
 }
 
 /**
- * Ends a request whose browser went away: there is nobody to answer, and a reply written to
- * a reset HTTP/2 stream would never settle. (Its line, 499, is the abort hook's.)
+ * A request that came through Fastify's routing (an absolute-form target, say): its route's
+ * hooks have set the relay's headers, and log its line (a 499 from the abort hook).
  */
-function cancelled(reply: FastifyReply): void {
-  reply.hijack();
-  reply.raw.destroy();
+class RoutedExchange implements Exchange {
+  readonly startedAt: number;
+
+  constructor(
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+  ) {
+    this.startedAt = performance.now() - reply.elapsedTime;
+  }
+
+  get headers(): IncomingHttpHeaders {
+    return this.request.headers;
+  }
+  get target(): string {
+    return this.request.raw.url ?? '';
+  }
+  get ip(): string {
+    return this.request.ip;
+  }
+  get host(): string {
+    return this.request.host;
+  }
+  get raw(): Exchange['raw'] {
+    return this.reply.raw;
+  }
+  get sent(): boolean {
+    return this.reply.sent;
+  }
+
+  send(status: number, headers: Record<string, string>, body: Buffer | string): void {
+    void this.reply.headers(headers).code(status).send(body);
+  }
+
+  fail(error: Error): void {
+    void this.reply.send(error);
+  }
+
+  /**
+   * Ends a request whose browser went away: there is nobody to answer, and a reply written to
+   * a reset HTTP/2 stream would never settle.
+   */
+  drop(): void {
+    this.reply.hijack();
+    this.reply.raw.destroy();
+  }
 }
 
 /** What every relayed request shares. */
@@ -136,30 +182,33 @@ interface Relaying {
 }
 
 /** Sends the outcome of a request: the upstream's reply, compressed when worth it, or our text. */
-function answer(request: FastifyRequest, reply: FastifyReply, outcome: RelayOutcome): void {
+function answer(exchange: Exchange, outcome: RelayOutcome): void {
   relayMetrics.answered(outcome);
   if (outcome.kind === 'busy') {
     const seconds = String(outcome.seconds);
-    refuse(reply, outcome.status, BUSY_TEXT(outcome.seconds), { 'retry-after': seconds });
+    refuse(exchange, outcome.status, BUSY_TEXT(outcome.seconds), { 'retry-after': seconds });
     return;
   }
   if (outcome.kind === 'failure') {
     const headers: Record<string, string> = outcome.retryAfter
       ? { 'retry-after': outcome.retryAfter }
       : {};
-    refuse(reply, outcome.status, outcome.message, headers);
+    refuse(exchange, outcome.status, outcome.message, headers);
     return;
   }
-  reply.code(outcome.status).header('vary', 'accept-encoding');
-  if (outcome.contentType !== undefined) reply.type(outcome.contentType);
   const encoding =
     outcome.body.length >= COMPRESS_FROM_BYTES
-      ? replyEncoding(request.headers['accept-encoding'])
+      ? replyEncoding(exchange.headers['accept-encoding'])
       : undefined;
+  const headers: Record<string, string> = {
+    vary: 'accept-encoding',
+    'content-type': outcome.contentType ?? 'application/octet-stream',
+  };
   if (encoding) {
-    reply.header('content-encoding', encoding).send(compressed(outcome.body, encoding));
+    headers['content-encoding'] = encoding;
+    exchange.send(outcome.status, headers, compressed(outcome.body, encoding));
   } else {
-    reply.send(outcome.body);
+    exchange.send(outcome.status, headers, outcome.body);
   }
 }
 
@@ -182,27 +231,26 @@ class RelayedRequest implements Waiter, RateListener {
 
   constructor(
     private readonly relaying: Relaying,
-    private readonly request: FastifyRequest,
-    private readonly reply: FastifyReply,
+    private readonly exchange: Exchange,
   ) {
-    this.takeBack = relaying.deadlines.add(
-      performance.now() + relaying.timeoutMs - reply.elapsedTime,
-      () => this.timedOut(),
+    this.takeBack = relaying.deadlines.add(exchange.startedAt + relaying.timeoutMs, () =>
+      this.timedOut(),
     );
   }
 
   /** Asks the upstream (or the cache, or a call already made) for the reply. */
   send(): void {
-    const { request } = this;
-    const target = request.raw.url ?? '';
+    const { exchange } = this;
+    const target = exchange.target;
     // A fragment never belongs to the request; a client that sends one does not get it passed on.
     const fragment = target.indexOf('#');
     const rawUrl = fragment < 0 ? target : target.slice(0, fragment);
     const queryStart = rawUrl.indexOf('?');
     // Our own reply is compressed for the browser here; the upstream's is asked for plain.
     const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
+    const browser = exchange.headers;
     for (const name of FORWARDED_HEADERS) {
-      const value = request.headers[name];
+      const value = browser[name];
       if (value !== undefined) headers[name] = value;
     }
     const query = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
@@ -212,23 +260,23 @@ class RelayedRequest implements Waiter, RateListener {
     this.seat = seat;
     // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
     // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
-    this.reply.raw.on('close', this.onClose);
+    exchange.raw.on('close', this.onClose);
   }
 
   /** The client's rate was counted: the request goes on, or is refused for `waitSeconds`. */
   counted(error: Error | null, waitSeconds: number): void {
-    const { reply } = this;
+    const { exchange } = this;
     // Past its deadline, the request has had its 504.
-    if (reply.sent) return;
+    if (exchange.sent) return;
     if (error) {
       this.end();
-      reply.send(error);
+      exchange.fail(error);
       return;
     }
     if (waitSeconds === 0) return this.send();
     this.end();
     relayMetrics.rateLimited();
-    refuse(reply, 429, `Too many translations; try again in ${waitSeconds} s`, {
+    refuse(exchange, 429, `Too many translations; try again in ${waitSeconds} s`, {
       'retry-after': String(waitSeconds),
     });
   }
@@ -236,13 +284,13 @@ class RelayedRequest implements Waiter, RateListener {
   deliver(outcome: RelayOutcome): void {
     this.delivered = true;
     this.end();
-    answer(this.request, this.reply, outcome);
+    answer(this.exchange, outcome);
   }
 
   /** The request is answered (or about to be) by the caller: its deadline and waiting end. */
   end(): void {
     this.takeBack();
-    if (this.seat) this.reply.raw.off('close', this.onClose);
+    if (this.seat) this.exchange.raw.off('close', this.onClose);
     this.seat = undefined;
   }
 
@@ -251,7 +299,7 @@ class RelayedRequest implements Waiter, RateListener {
     this.end();
     relayMetrics.failed(504);
     seat?.leave(this, new RelayFailure(504, TIMED_OUT));
-    refuse(this.reply, 504, TIMED_OUT);
+    refuse(this.exchange, 504, TIMED_OUT);
   }
 
   private browserLeft(): void {
@@ -260,7 +308,7 @@ class RelayedRequest implements Waiter, RateListener {
     this.takeBack();
     relayMetrics.failed(499);
     seat?.leave(this, new RelayFailure(499, 'Client closed the request'));
-    cancelled(this.reply);
+    this.exchange.drop();
   }
 }
 
@@ -320,18 +368,30 @@ export const relay = fp<RelayOptions>(
       timeoutMs: options.timeoutMs,
     };
 
-    const handler = (request: FastifyRequest, reply: FastifyReply): void => {
-      if (isForeignRequest(request.headers, request.host)) {
+    const serve = (exchange: Exchange): void => {
+      if (isForeignRequest(exchange.headers, exchange.host)) {
         relayMetrics.failed(403);
-        refuse(reply, 403, "Translations are served to this site's own pages only");
+        refuse(exchange, 403, "Translations are served to this site's own pages only");
         return;
       }
       // The request's deadline runs from its arrival, through the rate check too: a count that
       // never comes back (a shared store that stopped answering) does not hold the request.
-      const relayed = new RelayedRequest(relaying, request, reply);
-      if (rate) rate.count(request.ip, relayed);
+      const relayed = new RelayedRequest(relaying, exchange);
+      if (rate) rate.count(exchange.ip, relayed);
       else relayed.send();
     };
+    const handler = (request: FastifyRequest, reply: FastifyReply): void =>
+      serve(new RoutedExchange(request, reply));
+    const { log } = options;
+    options.lane?.open(
+      {
+        headers: RELAY_HEADERS,
+        replyStarts: app.replyStarts,
+        failure: (method, error) => failureAnswer(error, method, log),
+        log,
+      },
+      serve,
+    );
 
     app.route({
       method: ['GET', 'HEAD'],
@@ -344,8 +404,10 @@ export const relay = fp<RelayOptions>(
       method: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       url: TRANSLATE_PATH,
       config: RELAY_ROUTE,
-      handler: (_request, reply) =>
-        refuse(reply, 405, 'Method not allowed', { allow: 'GET, HEAD' }),
+      handler: (request, reply) =>
+        refuse(new RoutedExchange(request, reply), 405, 'Method not allowed', {
+          allow: 'GET, HEAD',
+        }),
     });
     app.decorate('relayLoad', { inFlight: () => upstream.inFlight });
   },

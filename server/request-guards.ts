@@ -3,7 +3,7 @@ import { parse as parseQuery } from 'node:querystring';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/request-limit.js';
-import { guardConnections } from './connections.js';
+import { guardConnections, type ReplyStarts } from './connections.js';
 import { BAD_REQUEST, targetProblem } from './targets.js';
 
 declare module 'fastify' {
@@ -12,6 +12,10 @@ declare module 'fastify' {
     readonly rawQuery?: boolean;
     /** A request with a body is refused (413) before its body is read. */
     readonly noBody?: boolean;
+  }
+  interface FastifyInstance {
+    /** What every reply does as it starts, for replies made outside Fastify's own. */
+    readonly replyStarts: ReplyStarts;
   }
 }
 
@@ -63,6 +67,22 @@ export interface RequestGuardOptions {
 const text = 'text/plain; charset=utf-8';
 
 /**
+ * The status and text a failure is answered with: a client's error by its name, any other a
+ * plain 500 whose cause is logged (never shown).
+ */
+export function failureAnswer(
+  error: { statusCode?: number; message?: string },
+  method: string,
+  log: (line: string) => void,
+): { status: number; text: string } {
+  const status =
+    error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+  if (status >= 500) log(`${method} failed: ${error.message ?? 'an error without a message'}`);
+  const answer = status >= 500 ? 'Internal server error' : (STATUS_CODES[status] ?? BAD_REQUEST);
+  return { status, text: answer };
+}
+
+/**
  * What holds for every request: the client's timeouts, what is never served (an unreadable target, one longer
  * than HTTP/2 can carry, a body where its route takes none), and one plain-text answer for
  * what no route finds and for a failure.
@@ -78,11 +98,12 @@ const guards: FastifyPluginAsync<RequestGuardOptions> = (app: FastifyInstance, o
     keepAliveTimeout: timeouts.keepAliveMs,
     ...(options.serverSpeaksTls ? { maxHeaderSize: MAX_REQUEST_HEADER_BYTES } : {}),
   });
-  guardConnections(app, {
+  const replyStarts = guardConnections(app, {
     headersMs: timeouts.headersMs,
     checkEveryMs: timeouts.checkEveryMs,
     stalledReplyMs: timeouts.stalledReplyMs,
   });
+  app.decorate('replyStarts', replyStarts);
 
   // An address longer than HTTP/2 can carry is refused on HTTP/1.1 too, so the same text
   // translates, or does not, over either. A body its route does not take (or a request no
@@ -120,14 +141,8 @@ const guards: FastifyPluginAsync<RequestGuardOptions> = (app: FastifyInstance, o
   // The security headers' hook, registered first, has set the reply's headers already.
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(text).send('Not found'));
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500)
-      options.log(`${request.method} failed: ${error.message ?? 'an error without a message'}`);
-    return reply
-      .code(status)
-      .type(text)
-      .send(status >= 500 ? 'Internal server error' : (STATUS_CODES[status] ?? BAD_REQUEST));
+    const { status, text: answer } = failureAnswer(error, request.method, options.log);
+    return reply.code(status).type(text).send(answer);
   });
   return Promise.resolve();
 };

@@ -1,0 +1,208 @@
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Http2SecureServer } from 'node:http2';
+import proxyAddr from '@fastify/proxy-addr';
+import { MAX_REQUEST_TARGET_BYTES } from '../src/translation/request-limit.js';
+import { requestLine } from './access-log.js';
+import { checkTarget, targetProblem } from './targets.js';
+import { TRANSLATE_PATH } from './upstream-client.js';
+
+/** A request as Node's server hands it over (HTTP/2's compatible objects read the same). */
+export type RawRequest = IncomingMessage;
+export type RawReply = ServerResponse;
+
+/** A relayed request, however it reached the relay, and how it is answered. */
+export interface Exchange {
+  /** When it arrived (`performance.now()`). */
+  readonly startedAt: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The request's target as it came (with its query). */
+  readonly target: string;
+  /** The client's address, through the proxies trusted. */
+  readonly ip: string;
+  /** The host the client asked for, through the proxies trusted. */
+  readonly host: string;
+  /** The reply, for its `close`. */
+  readonly raw: Pick<RawReply, 'on' | 'off'>;
+  /** Whether it has had its answer. */
+  readonly sent: boolean;
+  /** Answers with a status, headers of its own (besides the relay's fixed ones) and a body. */
+  send(status: number, headers: Readonly<Record<string, string>>, body: Buffer | string): void;
+  /** Answers a failure of ours (a 500, its line logged). */
+  fail(error: Error): void;
+  /** Ends a request whose browser went away, without an answer. */
+  drop(): void;
+}
+
+/** Fastify's form of the proxies trusted (its `trustProxy`). */
+export type TrustProxy = boolean | string | ((address: string, hop: number) => boolean);
+
+/** What the lane's replies share with every other reply of the server. */
+export interface LaneReplies {
+  /** Every reply's own headers, fixed at start. */
+  readonly headers: Readonly<Record<string, string>>;
+  /**
+   * What every reply does as it starts (the stalled-reply limit); true when its connection is
+   * to close with it (a drain).
+   */
+  readonly replyStarts: (request: RawRequest, reply: RawReply) => boolean;
+  /** A failure's status and text; one of ours (5xx) is logged. */
+  readonly failure: (method: string, error: Error) => { status: number; text: string };
+  /** Where the request lines go. */
+  readonly log: (line: string) => void;
+}
+
+type Listener = (request: RawRequest, reply: RawReply) => void;
+
+/**
+ * The relay's own way in. A translation is the request a browser makes most, and the one
+ * Fastify's generic per-request work (its request and reply objects, the routing, a hook of
+ * each concern) weighs on most: its plain form (GET or HEAD of the relay's path, no body, a
+ * target Fastify would read as it came) is taken off the server before Fastify routes it, and
+ * answered with what those hooks give every relay reply: the relay's headers, the drain's
+ * `Connection: close`, the stalled-reply limit, one line logged, and a failure answered as
+ * the error handler answers it. Everything else about that path (another method, a body, an
+ * absolute-form target, two Host headers, a target too long) goes to Fastify as before.
+ */
+export class RelayLane {
+  private serve: ((exchange: Exchange) => void) | undefined;
+  private replies: LaneReplies | undefined;
+  private readonly trust: ((address: string, hop: number) => boolean) | undefined;
+
+  constructor(trustProxy: TrustProxy) {
+    this.trust =
+      trustProxy === true
+        ? () => true
+        : typeof trustProxy === 'string'
+          ? proxyAddr.compile(trustProxy.split(',').map((address) => address.trim()))
+          : trustProxy || undefined;
+  }
+
+  /** Puts the lane before the server's own request listener (Fastify's). */
+  takeFrom(server: Server | Http2SecureServer): void {
+    const listeners = server.listeners('request') as Listener[];
+    if (listeners.length !== 1) throw new Error('The server has no single request listener');
+    const [routed] = listeners;
+    server.removeListener('request', routed);
+    server.on('request', (request: RawRequest, reply: RawReply) => {
+      if (!this.take(request, reply)) routed(request, reply);
+    });
+  }
+
+  /** From now on, the relay's plain requests are served by `serve`. */
+  open(replies: LaneReplies, serve: (exchange: Exchange) => void): void {
+    this.replies = replies;
+    this.serve = serve;
+  }
+
+  /** Serves the request when it is the relay's plain form; false: it is Fastify's. */
+  take(request: RawRequest, reply: RawReply): boolean {
+    const { serve, replies } = this;
+    if (!serve || !replies || !isPlainRelayRequest(request)) return false;
+    const exchange = new LaneExchange(this, replies, request, reply);
+    try {
+      serve(exchange);
+    } catch (error) {
+      exchange.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+    return true;
+  }
+
+  /** The client's address, as Fastify's `request.ip` reads it. */
+  ipOf(request: RawRequest): string {
+    const { trust } = this;
+    if (!trust) return request.socket?.remoteAddress ?? '';
+    const addresses = proxyAddr.all(request, trust);
+    return addresses[addresses.length - 1] ?? '';
+  }
+
+  /** The host asked for, as Fastify's `request.host` reads it. */
+  hostOf(request: RawRequest): string {
+    const { headers } = request;
+    const forwarded = headers['x-forwarded-host'];
+    const peer = request.socket?.remoteAddress;
+    if (typeof forwarded === 'string' && peer !== undefined && this.trust?.(peer, 0)) {
+      const last = forwarded.lastIndexOf(',');
+      return last < 0 ? forwarded.trim() : forwarded.slice(last + 1).trim();
+    }
+    return headers.host ?? String(headers[':authority'] ?? '');
+  }
+}
+
+/**
+ * GET or HEAD of the relay's path, with no body, a target no longer than allowed, and
+ * nothing `checkTarget` would refuse or rewrite.
+ */
+function isPlainRelayRequest(request: RawRequest): boolean {
+  const { method, url = '', headers } = request;
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  if (!url.startsWith(TRANSLATE_PATH) || url.length > MAX_REQUEST_TARGET_BYTES) return false;
+  const next = url.charCodeAt(TRANSLATE_PATH.length);
+  // The path itself, then its query or fragment, or nothing.
+  if (!Number.isNaN(next) && next !== 0x3f /* ? */ && next !== 0x23 /* # */) return false;
+  const length = headers['content-length'];
+  if (headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0'))
+    return false;
+  return checkTarget(request) === url && !targetProblem(request);
+}
+
+/** A request the lane took, answered on its raw reply. */
+class LaneExchange implements Exchange {
+  readonly startedAt = performance.now();
+  sent = false;
+
+  constructor(
+    private readonly lane: RelayLane,
+    private readonly replies: LaneReplies,
+    private readonly request: RawRequest,
+    readonly raw: RawReply,
+  ) {}
+
+  get headers(): IncomingHttpHeaders {
+    return this.request.headers;
+  }
+  get target(): string {
+    return this.request.url ?? '';
+  }
+  get ip(): string {
+    return this.lane.ipOf(this.request);
+  }
+  get host(): string {
+    return this.lane.hostOf(this.request);
+  }
+
+  send(status: number, headers: Readonly<Record<string, string>>, body: Buffer | string): void {
+    if (this.sent) return;
+    this.sent = true;
+    const { request, raw, replies } = this;
+    const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+    const all: Record<string, string> = {
+      ...replies.headers,
+      ...headers,
+      'content-length': String(length),
+    };
+    if (replies.replyStarts(request, raw)) all.connection = 'close';
+    raw.writeHead(status, all);
+    // A HEAD's answer has the length its GET's would have, and no body.
+    if (request.method === 'HEAD') raw.end();
+    else raw.end(body);
+    this.logLine(status);
+  }
+
+  fail(error: Error): void {
+    const { status, text } = this.replies.failure(this.request.method ?? 'GET', error);
+    this.send(status, { 'content-type': 'text/plain; charset=utf-8' }, text);
+  }
+
+  drop(): void {
+    if (this.sent) return;
+    this.sent = true;
+    this.raw.destroy();
+    // 499, as proxies write it.
+    this.logLine(499);
+  }
+
+  private logLine(status: number): void {
+    const elapsed = performance.now() - this.startedAt;
+    this.replies.log(requestLine(this.request.method ?? 'GET', TRANSLATE_PATH, status, elapsed));
+  }
+}
