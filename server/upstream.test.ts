@@ -122,6 +122,27 @@ describe('identical requests at once', () => {
     }
   });
 
+  it('are told apart by their whole query, names an object has of its own too', async () => {
+    const { app, url } = await relay({ translateCacheBytes: 0 });
+    service.next({ kind: 'delay', ms: 300 });
+    service.next({ kind: 'delay', ms: 300 });
+    try {
+      const ask = (query: string) => rawRequest(url, `/translate_a/single?${query}`);
+      const replies = await Promise.all(
+        ['__proto__', '__proto__', '__proto__', 'constructor', 'constructor'].map(ask),
+      );
+      expect(service.requests.map((request) => request.rawQuery).sort()).toEqual([
+        '__proto__',
+        'constructor',
+      ]);
+      expect(new Set(replies.slice(0, 3).map((reply) => reply.body)).size).toBe(1);
+      expect(new Set(replies.slice(3).map((reply) => reply.body)).size).toBe(1);
+      expect(app.relayLoad.inFlight()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('each keep their own deadline', async () => {
     const { app, url } = await relay({ translateCacheBytes: 0, translateTimeoutMs: 500 });
     service.forText('slow', { kind: 'delay', ms: 800 });

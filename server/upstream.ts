@@ -85,6 +85,35 @@ export interface Seat {
   leave(waiter: Waiter, failure: RelayFailure): void;
 }
 
+/**
+ * The calls in flight by query. Not a Map: every request adds a query of its own and takes it
+ * out again, and a Map that does so keeps moving to a new table, each old one linking to the
+ * next. Once one of those old tables is in the old generation (a table that sat through a
+ * quiet spell is), the young collections find every newer table, and every call and request
+ * they hold, through it: under load nearly every request was then promoted, and the server
+ * spent a third of its time in full collections. A dictionary object takes its entries out
+ * in place.
+ */
+class Flights {
+  private byQuery: Record<string, Flight> = Object.create(null) as Record<string, Flight>;
+
+  get(query: string): Flight | undefined {
+    return this.byQuery[query];
+  }
+  set(query: string, flight: Flight): void {
+    this.byQuery[query] = flight;
+  }
+  delete(query: string): void {
+    delete this.byQuery[query];
+  }
+  values(): Flight[] {
+    return Object.values(this.byQuery);
+  }
+  clear(): void {
+    this.byQuery = Object.create(null) as Record<string, Flight>;
+  }
+}
+
 /** Identical requests at once: one call, every waiter answered from it. */
 class Flight implements Seat {
   /** Almost always the one whose request made the call; others joined it (coalesced). */
@@ -95,7 +124,7 @@ class Flight implements Seat {
   refusedOn: UpstreamRoute[] | undefined;
 
   constructor(
-    private readonly flights: Map<string, Flight>,
+    private readonly flights: Flights,
     readonly key: string,
     readonly headers: IncomingHttpHeaders,
     /** The waiter whose request made the call; the others were coalesced. */
@@ -127,7 +156,7 @@ class Flight implements Seat {
  */
 export class Upstream {
   readonly routes: readonly UpstreamRoute[];
-  private readonly flights = new Map<string, Flight>();
+  private readonly flights = new Flights();
   private next = 0;
   private calls = 0;
 
