@@ -147,7 +147,7 @@ export function runPrimary(settings: ServerSettings, tls: TlsPair | undefined): 
   for (let number = 1; number <= settings.workers; number++) start({ number, quickDeaths: 0 });
   // One scrape answers for every worker.
   if (settings.metricsPort !== undefined) {
-    serveMetrics(settings.metricsHost, settings.metricsPort).then(
+    serveMetrics(settings.metricsHost, settings.metricsPort, true).then(
       (server) => console.log(metricsLine(settings.metricsHost, server)),
       (error: NodeJS.ErrnoException) =>
         stopOnBadSetting(

@@ -7,6 +7,8 @@ import {
   Gauge,
   Histogram,
   register,
+  type MetricObjectWithValues,
+  type MetricValueWithName,
 } from 'prom-client';
 import type { ReplyCache } from './reply-cache.js';
 import type { CallObserver, RelayOutcome, Upstream, UpstreamRoute } from './upstream.js';
@@ -46,18 +48,72 @@ new Counter({
     });
   },
 });
-const callDuration = new Histogram({
-  name: 'quillora_upstream_call_duration_seconds',
-  help: 'Calls to the translation service, by status class and way out',
-  labelNames: ['status_class', 'route'] as const,
-  buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
-});
-/** Each pair of a call's labels, made once (direct ones first, then through a proxy). */
+const CALL_METRIC = 'quillora_upstream_call_duration_seconds';
+const CALL_HELP = 'Calls to the translation service, by status class and way out';
+const CALL_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+/** Each pair of a call's labels (direct ones first, then through a proxy). */
 const callLabels = (['direct', 'proxy'] as const).flatMap((route) =>
   STATUS_CLASSES.map((status_class) => ({ status_class, route })),
 );
-const labelsOf = (route: UpstreamRoute, status: number) =>
-  callLabels[(route.kind === 'direct' ? 0 : STATUS_CLASSES.length) + classIndex(status)];
+const labelIndex = (route: UpstreamRoute, status: number): number =>
+  (route.kind === 'direct' ? 0 : STATUS_CLASSES.length) + classIndex(status);
+/** Calls by label pair and bucket (the last one past every bound), with their sums. */
+const callsInBucket = new Float64Array(callLabels.length * (CALL_BUCKETS.length + 1));
+const callSeconds = new Float64Array(callLabels.length);
+const observeCall = (route: UpstreamRoute, status: number, seconds: number): void => {
+  const index = labelIndex(route, status);
+  let bucket = 0;
+  while (bucket < CALL_BUCKETS.length && seconds > CALL_BUCKETS[bucket]) bucket++;
+  callsInBucket[index * (CALL_BUCKETS.length + 1) + bucket] += 1;
+  callSeconds[index] += seconds;
+};
+
+/**
+ * The calls' durations as prom-client's histogram shows them, from the counts above: a call
+ * costs two increments rather than prom-client's lookup by labels.
+ */
+class CountedHistogram extends Histogram {
+  // prom-client's own shape: a bucket's bound as its label, the call's labels shared.
+  getForPromString(): Promise<MetricObjectWithValues<MetricValueWithName<string>>> {
+    const values: object[] = [];
+    const value = (labels: object, sharedLabels: object, count: number, suffix: string) =>
+      values.push({ labels, sharedLabels, value: count, metricName: `${CALL_METRIC}${suffix}` });
+    callLabels.forEach((labels, index) => {
+      const first = index * (CALL_BUCKETS.length + 1);
+      let calls = 0;
+      for (let bucket = 0; bucket <= CALL_BUCKETS.length; bucket++) {
+        calls += callsInBucket[first + bucket];
+      }
+      if (calls === 0) return;
+      let below = 0;
+      CALL_BUCKETS.forEach((bound, bucket) => {
+        below += callsInBucket[first + bucket];
+        value({ le: bound }, labels, below, '_bucket');
+      });
+      value({ le: '+Inf' }, labels, calls, '_bucket');
+      value({}, labels, callSeconds[index], '_sum');
+      value({}, labels, calls, '_count');
+    });
+    return Promise.resolve({
+      name: CALL_METRIC,
+      help: CALL_HELP,
+      type: 'histogram',
+      values,
+      aggregator: 'sum',
+    } as unknown as MetricObjectWithValues<MetricValueWithName<string>>);
+  }
+
+  override reset(): void {
+    callsInBucket.fill(0);
+    callSeconds.fill(0);
+  }
+}
+new CountedHistogram({
+  name: CALL_METRIC,
+  help: CALL_HELP,
+  labelNames: ['status_class', 'route'] as const,
+  buckets: CALL_BUCKETS,
+});
 const logLinesDropped = new Counter({
   name: 'quillora_log_lines_dropped_total',
   help: 'Log lines dropped while nothing read the output',
@@ -124,7 +180,7 @@ const SOURCES = { upstream: ANSWERED, cache: CACHE, coalesced: COALESCED } as co
 /** What the relay tells the metrics. */
 export const relayMetrics = {
   observer: {
-    call: (route, status, seconds) => callDuration.observe(labelsOf(route, status), seconds),
+    call: observeCall,
   } satisfies CallObserver,
   watch(upstream: Upstream, cache: ReplyCache): void {
     watched = { upstream, cache };
@@ -153,8 +209,13 @@ export const relayMetrics = {
  * Serves the metrics as Prometheus text at /metrics, on their own address only. In the
  * primary process of several workers, one scrape answers for all of them.
  */
-export async function serveMetrics(host: string, port: number): Promise<Server> {
-  const aggregator = cluster.isPrimary && cluster.workers ? new AggregatorRegistry() : undefined;
+export async function serveMetrics(
+  host: string,
+  port: number,
+  ofWorkers: boolean,
+): Promise<Server> {
+  // (A lone process is a primary too, with an empty list of workers: its own are served.)
+  const aggregator = ofWorkers ? new AggregatorRegistry() : undefined;
   const server = createServer((request, response) => {
     const path = (request.url ?? '').split('?', 1)[0];
     if (request.method !== 'GET' || path !== '/metrics') {

@@ -278,6 +278,30 @@ describe('the server process', () => {
     }, 30_000);
   });
 
+  it('answers a scrape of one process with its own counts and call durations', async () => {
+    const server = launch({ METRICS_PORT: '0', TRANSLATE_CACHE_MB: '0' });
+    try {
+      const metricsAt = (await server.waitFor(/^Quillora's metrics are at (\S+)$/))[1];
+      const url = (await server.waitFor(/serving (http:\/\/\S+?)\//))[1];
+      expect((await rawRequest(url, `/translate_a/single?${query('hello')}`)).status).toBe(200);
+      const scrape = await rawRequest(metricsAt, '/metrics');
+      expect(scrape.status).toBe(200);
+      const call = 'quillora_upstream_call_duration_seconds';
+      const labels = 'status_class="2xx",route="direct"';
+      const lines = scrape.body.split('\n').filter((line) => line.startsWith(call));
+      expect(lines).toHaveLength(12);
+      expect(lines).toContain(`${call}_bucket{le="+Inf",${labels}} 1`);
+      expect(lines).toContain(`${call}_bucket{le="30",${labels}} 1`);
+      expect(lines).toContain(`${call}_count{${labels}} 1`);
+      expect(lines.find((line) => line.startsWith(`${call}_sum`))).toMatch(/ 0\.\d+$/);
+      expect(scrape.body).toMatch(
+        /^quillora_relay_requests_total\{outcome="answered",status_class="2xx"\} 1$/m,
+      );
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+  });
+
   it('with WORKERS=2, shares a pause between the workers and answers one scrape for both', async () => {
     const server = launch({ WORKERS: '2', METRICS_PORT: '0', TRANSLATE_CACHE_MB: '0' });
     try {

@@ -232,7 +232,8 @@ describe('the translation relay', () => {
 describe('the relay’s plain requests, served before the router', () => {
   /** A reply as compared: its status, body and headers but the date. */
   const shape = ({ status, body, headers }: { status: number; body: string; headers: object }) => {
-    const { date: _date, ...rest } = headers as Record<string, unknown>;
+    const rest: Record<string, unknown> = { ...headers };
+    delete rest.date;
     return { status, body, headers: rest };
   };
   const timeless = (line: string) => line.replace(/ [\d.]+ms$/, ' ?ms');

@@ -75,8 +75,7 @@ export function failureAnswer(
   method: string,
   log: (line: string) => void,
 ): { status: number; text: string } {
-  const status =
-    error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+  const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
   if (status >= 500) log(`${method} failed: ${error.message ?? 'an error without a message'}`);
   const answer = status >= 500 ? 'Internal server error' : (STATUS_CODES[status] ?? BAD_REQUEST);
   return { status, text: answer };

@@ -170,7 +170,7 @@ export async function serve(
   // A worker's metrics are served by its primary process, for all the workers at once.
   if (!isWorker && settings.metricsPort !== undefined) {
     try {
-      const metrics = await serveMetrics(settings.metricsHost, settings.metricsPort);
+      const metrics = await serveMetrics(settings.metricsHost, settings.metricsPort, false);
       say(metricsLine(settings.metricsHost, metrics));
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? String(error);
