@@ -270,8 +270,15 @@ async function throughputTable(title, load, upstreamProcesses, starters) {
   }
   console.log(HEADER);
   for (const { name, key } of targets) console.log(row(name, results[key]));
-  const ratio = (key, measure) =>
-    median(results.relay.map((r) => r[measure])) / median(results[key].map((r) => r[measure]));
+  // The ratio of the medians, then the median and range of each round's own ratio (the two
+  // measured within seconds of each other, so that a drift of the machine's speed cancels).
+  const ratio = (key, measure) => {
+    const ofMedians =
+      median(results.relay.map((r) => r[measure])) / median(results[key].map((r) => r[measure]));
+    const perRound = results.relay.map((r, round) => r[measure] / results[key][round][measure]);
+    const [low, high] = [Math.min(...perRound), Math.max(...perRound)];
+    return `${ofMedians.toFixed(2)}× (each round: ${median(perRound).toFixed(2)}×, ${low.toFixed(2)}–${high.toFixed(2)})`;
+  };
   for (const [key, name, goal] of [
     ['floor', 'the undici floor', ' (goals: throughput ≥ 0.8×, CPU ≤ 1.25×)'],
     ['bare', 'the http floor', ''],
@@ -279,7 +286,7 @@ async function throughputTable(title, load, upstreamProcesses, starters) {
   ]) {
     if (!results[key]) continue;
     console.log(
-      `relay / ${name}: throughput ${ratio(key, 'perSecond').toFixed(2)}×, CPU per request ${ratio(key, 'cpuMicros').toFixed(2)}×${goal}`,
+      `relay / ${name}: throughput ${ratio(key, 'perSecond')}, CPU per request ${ratio(key, 'cpuMicros')}${goal}`,
     );
   }
   return results;
