@@ -64,8 +64,7 @@ type Listener = (request: RawRequest, reply: RawReply) => void;
  * absolute-form target, two Host headers, a target too long) goes to Fastify as before.
  */
 export class RelayLane {
-  private serve: ((exchange: Exchange) => void) | undefined;
-  private replies: LaneReplies | undefined;
+  private opened: { replies: LaneReplies; serve: (exchange: Exchange) => void } | undefined;
   private readonly trust: ((address: string, hop: number) => boolean) | undefined;
 
   constructor(trustProxy: TrustProxy) {
@@ -90,17 +89,16 @@ export class RelayLane {
 
   /** From now on, the relay's plain requests are served by `serve`. */
   open(replies: LaneReplies, serve: (exchange: Exchange) => void): void {
-    this.replies = replies;
-    this.serve = serve;
+    this.opened = { replies, serve };
   }
 
   /** Serves the request when it is the relay's plain form; false: it is Fastify's. */
   take(request: RawRequest, reply: RawReply): boolean {
-    const { serve, replies } = this;
-    if (!serve || !replies || !isPlainRelayRequest(request)) return false;
-    const exchange = new LaneExchange(this, replies, request, reply);
+    const { opened } = this;
+    if (!opened || !isPlainRelayRequest(request)) return false;
+    const exchange = new LaneExchange(this, opened.replies, request, reply);
     try {
-      serve(exchange);
+      opened.serve(exchange);
     } catch (error) {
       exchange.fail(error instanceof Error ? error : new Error(String(error)));
     }

@@ -90,9 +90,9 @@ export interface Seat {
  * out again, and a Map that does so keeps moving to a new table, each old one linking to the
  * next. Once one of those old tables is in the old generation (a table that sat through a
  * quiet spell is), the young collections find every newer table, and every call and request
- * they hold, through it: under load nearly every request was then promoted, and the server
- * spent a third of its time in full collections. A dictionary object takes its entries out
- * in place.
+ * they hold, through it: under load nearly every request was then promoted, with a full
+ * collection about every second, and a request cost a third more CPU. A dictionary object
+ * takes its entries out in place.
  */
 class Flights {
   private byQuery: Record<string, Flight> = Object.create(null) as Record<string, Flight>;
