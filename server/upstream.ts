@@ -91,8 +91,8 @@ export interface Seat {
  * next. Once one of those old tables is in the old generation (a table that sat through a
  * quiet spell is), the young collections find every newer table, and every call and request
  * they hold, through it: under load nearly every request was then promoted, with a full
- * collection about every second, and a request cost a third to a half more CPU. A dictionary object
- * takes its entries out in place.
+ * collection about every second, and a request cost a third to a half more CPU. A
+ * dictionary object takes its entries out in place.
  */
 class Flights {
   private byQuery: Record<string, Flight> = Object.create(null) as Record<string, Flight>;
