@@ -104,7 +104,7 @@ export async function buildServer(
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const tls = options.tls;
-  const logging = serverLogging(options.log !== undefined);
+  const logging = serverLogging(options.log);
   const timeouts = options.clientTimeouts ?? CLIENT_TIMEOUTS;
   const headers = pageHeaders(settings, Boolean(tls));
   // An address Fastify cannot read (a bad escape: "/%zz") is answered here, with the
@@ -125,7 +125,7 @@ export async function buildServer(
   // The relay's plain requests are served before Fastify routes them (see RelayLane).
   const lane = new RelayLane(trustProxyOption(settings));
   lane.takeFrom(app.server);
-  const log = options.log ?? ((line: string) => app.log.info(line));
+  const log = logging.info;
 
   // First, so that every reply has its headers, refusals included.
   await app.register(securityHeaders, { pageHeaders: headers });

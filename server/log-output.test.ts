@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Writable } from 'node:stream';
-import { describe, expect, it, vi } from 'vitest';
-import { isoTimeField, LogOutput } from './log-output';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isoTimeField, LOG_BATCH_CHARS, LOG_BATCH_MS, LogOutput } from './log-output';
 
 /** An output whose reader has stalled: nothing written completes until `release`. */
 function stalledOutput() {
@@ -28,43 +28,61 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 const line = (n: number) => `${JSON.stringify({ msg: `GET /${n} 200 1.0ms` })}\n`;
 
 describe('the log output', () => {
-  it('writes the lines of one turn of the event loop in one write, in order', async () => {
-    const { stream, written, release } = stalledOutput();
-    const output = new LogOutput(stream, 1 << 20);
-    for (let n = 0; n < 3; n++) output.write(line(n));
-    await turn();
-    output.write(line(3));
-    await turn();
-    await release();
-    expect(written).toEqual([line(0) + line(1) + line(2), line(3)]);
-  });
+  describe('in batches', () => {
+    // The batches' timer is faked; the stream's own turns are not.
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+    /** A batch's time passes. */
+    const batchPasses = () => vi.advanceTimersByTime(LOG_BATCH_MS);
 
-  it('holds no more than its bound for a stalled reader, and counts what it dropped once the reader is back', async () => {
-    const { stream, written, release } = stalledOutput();
-    const output = new LogOutput(stream, 10_000);
-    const reports: number[] = [];
-    output.onReaderBack = (dropped) => {
-      reports.push(dropped);
-      output.write('dropped-lines\n');
-    };
-    for (let n = 0; n < 2_000; n++) {
-      output.write(line(n));
-      if (n % 10 === 9) await turn();
-    }
-    expect(stream.writableLength).toBeLessThanOrEqual(10_000);
-    const kept = written.join('').split('\n').length - 1;
-    expect(output.droppedLines()).toBeGreaterThan(1_000);
+    it('writes the lines of a batch’s time, or of its length, in one write, in order', async () => {
+      const { stream, written, release } = stalledOutput();
+      const output = new LogOutput(stream, 1 << 20);
+      for (let n = 0; n < 3; n++) output.write(line(n));
+      vi.advanceTimersByTime(LOG_BATCH_MS - 1);
+      expect(written).toEqual([]);
+      vi.advanceTimersByTime(1);
+      output.write(line(3));
+      batchPasses();
+      const long = 'x'.repeat(LOG_BATCH_CHARS);
+      output.write(`${long}\n`);
+      await release();
+      expect(written).toEqual([line(0) + line(1) + line(2), line(3), `${long}\n`]);
+      batchPasses();
+      await release();
+      expect(written).toHaveLength(3);
+    });
 
-    const dropped = output.droppedLines();
-    await release();
-    await turn();
-    await release();
-    expect(reports).toEqual([dropped]);
-    const lines = written.join('').split('\n').filter(Boolean);
-    // Everything kept, the report, and nothing more; the next line goes out as usual.
-    expect(lines.length).toBeGreaterThanOrEqual(kept + 1);
-    expect(lines).toContain('dropped-lines');
-    expect(lines.length + dropped).toBe(2_001);
+    it('holds no more than its bound for a stalled reader, and counts what it dropped once the reader is back', async () => {
+      const { stream, written, release } = stalledOutput();
+      const output = new LogOutput(stream, 10_000);
+      const reports: number[] = [];
+      output.onReaderBack = (dropped) => {
+        reports.push(dropped);
+        output.write('dropped-lines\n');
+      };
+      for (let n = 0; n < 2_000; n++) {
+        output.write(line(n));
+        if (n % 10 === 9) {
+          batchPasses();
+          await turn();
+        }
+      }
+      expect(stream.writableLength).toBeLessThanOrEqual(10_000);
+      const kept = written.join('').split('\n').length - 1;
+      expect(output.droppedLines()).toBeGreaterThan(1_000);
+
+      const dropped = output.droppedLines();
+      await release();
+      batchPasses();
+      await release();
+      expect(reports).toEqual([dropped]);
+      const lines = written.join('').split('\n').filter(Boolean);
+      // Everything kept, the report, and nothing more; the next line goes out as usual.
+      expect(lines.length).toBeGreaterThanOrEqual(kept + 1);
+      expect(lines).toContain('dropped-lines');
+      expect(lines.length + dropped).toBe(2_001);
+    });
   });
 
   it('tells a shutdown whether its lines were written within the deadline', async () => {

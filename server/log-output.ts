@@ -3,9 +3,15 @@ import type { Writable } from 'node:stream';
 /** What the output may hold unwritten before lines are dropped: a stalled reader costs no more. */
 export const LOG_BACKLOG_BYTES = 4 * 1024 * 1024;
 
+/** How long a line waits for the ones after it, at most, to be written with them. */
+export const LOG_BATCH_MS = 20;
+/** A batch this long is written at once. */
+export const LOG_BATCH_CHARS = 16 * 1024;
+
 /**
  * Where the server's log lines go: its standard output, written asynchronously in batches (the
- * lines of one turn of the event loop go in one write). A reader that stops reading (a stuck log
+ * lines of up to `LOG_BATCH_MS`, or `LOG_BATCH_CHARS` of them, go in one write: under load, a
+ * write for every few requests cost the relay a few per cent). A reader that stops reading (a stuck log
  * collector) never holds the server: past `limitBytes` waiting to be written, lines are dropped
  * and counted, and `onReaderBack` is told the count once the output takes lines again. Nothing
  * here writes synchronously or waits at exit, so a full pipe cannot stall a signal handler.
@@ -13,7 +19,7 @@ export const LOG_BACKLOG_BYTES = 4 * 1024 * 1024;
 export class LogOutput {
   private batch = '';
   private batchLines = 0;
-  private scheduled = false;
+  private timer: NodeJS.Timeout | undefined;
   private dropped = 0;
   private waitingForReader = false;
   private broken = false;
@@ -35,10 +41,14 @@ export class LogOutput {
   write(line: string): void {
     this.batch += line;
     this.batchLines++;
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.writeBatch());
+    if (this.batch.length >= LOG_BATCH_CHARS) this.writeBatch();
+    else this.timer ??= setTimeout(this.writeLater, LOG_BATCH_MS);
   }
+
+  private readonly writeLater = () => {
+    this.timer = undefined;
+    this.writeBatch();
+  };
 
   /** Lines dropped so far and not yet reported. */
   droppedLines(): number {
@@ -72,7 +82,8 @@ export class LogOutput {
   }
 
   private writeBatch(): void {
-    this.scheduled = false;
+    clearTimeout(this.timer);
+    this.timer = undefined;
     if (this.batch === '') return;
     const text = this.batch;
     const lines = this.batchLines;

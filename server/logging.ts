@@ -23,28 +23,45 @@ class OwnLines extends LogController {
 export interface ServerLogging {
   /** Spread into Fastify's options. */
   readonly fastifyOptions: object;
+  /** Writes a line of the server's own (a request's, most often) at the info level. */
+  readonly info: (line: string) => void;
   /** Decorates `logDrained` and flushes the lines on close. */
   readonly attach: (app: FastifyInstance) => void;
 }
 
 /**
- * Lines go to standard output asynchronously, a batch per turn of the event loop, off the
- * request path, in bounded memory when nobody reads them; flushed on close. A server given
- * a `log` of its own (tests) has no logger.
+ * An info line exactly as pino writes it with these `base` bindings and the ISO time, but
+ * straight to the output. A request's line is written for every request, and pino's generic
+ * path (its level and hook checks, serialisers, and the message's escaping in JavaScript)
+ * was half of what that line cost.
  */
-export function serverLogging(ownLog: boolean): ServerLogging {
+export function infoLines(
+  output: Pick<LogOutput, 'write'>,
+  base: Readonly<Record<string, number | string>> | null,
+): (line: string) => void {
+  const bindings = base ? JSON.stringify(base).slice(1, -1) : '';
+  const afterTime = bindings ? `,${bindings},"msg":` : ',"msg":';
+  return (line) =>
+    output.write(`{"level":30${isoTimeField()}${afterTime}${JSON.stringify(line)}}\n`);
+}
+
+/**
+ * Lines go to standard output asynchronously, in batches, off the request path, in bounded
+ * memory when nobody reads them; flushed on close. A server given a `log` of its own (tests)
+ * has no logger.
+ */
+export function serverLogging(ownLog: ((line: string) => void) | undefined): ServerLogging {
   if (ownLog) {
     return {
       fastifyOptions: { logger: false },
+      info: ownLog,
       attach: (app) => app.decorate('logDrained', () => Promise.resolve(true)),
     };
   }
   const output = new LogOutput();
-  const logger = pino(
-    // Workers of one server share its output: each line says whose it is.
-    { base: cluster.isWorker ? { pid: process.pid } : null, timestamp: isoTimeField },
-    output,
-  );
+  // Workers of one server share its output: each line says whose it is.
+  const base = cluster.isWorker ? { pid: process.pid } : null;
+  const logger = pino({ base, timestamp: isoTimeField }, output);
   output.onReaderBack = (dropped) => {
     relayMetrics.logLinesDropped(dropped);
     logger.warn(`${dropped} log lines were dropped while the output was not read`);
@@ -57,6 +74,7 @@ export function serverLogging(ownLog: boolean): ServerLogging {
       // made for each request (its bindings serialised each time) would go unused.
       childLoggerFactory: (parent: FastifyBaseLogger) => parent,
     },
+    info: infoLines(output, base),
     attach: (app) => {
       app.addHook('onClose', (_app, done) => {
         logger.flush();

@@ -53,6 +53,14 @@ export interface LaneReplies {
 
 type Listener = (request: RawRequest, reply: RawReply) => void;
 
+/** What the lane was opened with. */
+interface Opened {
+  readonly replies: LaneReplies;
+  /** Every reply's own headers as Node takes them fastest: names and values in turn. */
+  readonly fixedHeaders: readonly string[];
+  readonly serve: (exchange: Exchange) => void;
+}
+
 /**
  * The relay's own way in. A translation is the request a browser makes most, and the one
  * Fastify's generic per-request work (its request and reply objects, the routing, a hook of
@@ -64,7 +72,7 @@ type Listener = (request: RawRequest, reply: RawReply) => void;
  * absolute-form target, two Host headers, a target too long) goes to Fastify as before.
  */
 export class RelayLane {
-  private opened: { replies: LaneReplies; serve: (exchange: Exchange) => void } | undefined;
+  private opened: Opened | undefined;
   private readonly trust: ((address: string, hop: number) => boolean) | undefined;
 
   constructor(trustProxy: TrustProxy) {
@@ -89,14 +97,14 @@ export class RelayLane {
 
   /** From now on, the relay's plain requests are served by `serve`. */
   open(replies: LaneReplies, serve: (exchange: Exchange) => void): void {
-    this.opened = { replies, serve };
+    this.opened = { replies, fixedHeaders: Object.entries(replies.headers).flat(), serve };
   }
 
   /** Serves the request when it is the relay's plain form; false: it is Fastify's. */
   take(request: RawRequest, reply: RawReply): boolean {
     const { opened } = this;
     if (!opened || !isPlainRelayRequest(request)) return false;
-    const exchange = new LaneExchange(this, opened.replies, request, reply);
+    const exchange = new LaneExchange(this, opened, request, reply);
     try {
       opened.serve(exchange);
     } catch (error) {
@@ -150,7 +158,7 @@ class LaneExchange implements Exchange {
 
   constructor(
     private readonly lane: RelayLane,
-    private readonly replies: LaneReplies,
+    private readonly opened: Opened,
     private readonly request: RawRequest,
     readonly raw: RawReply,
   ) {}
@@ -171,14 +179,12 @@ class LaneExchange implements Exchange {
   send(status: number, headers: Readonly<Record<string, string>>, body: Buffer | string): void {
     if (this.sent) return;
     this.sent = true;
-    const { request, raw, replies } = this;
+    const { request, raw, opened } = this;
     const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-    const all: Record<string, string> = {
-      ...replies.headers,
-      ...headers,
-      'content-length': String(length),
-    };
-    if (replies.replyStarts(request, raw)) all.connection = 'close';
+    const all = opened.fixedHeaders.slice();
+    for (const name in headers) all.push(name, headers[name]);
+    all.push('content-length', String(length));
+    if (opened.replies.replyStarts(request, raw)) all.push('connection', 'close');
     raw.writeHead(status, all);
     // A HEAD's answer has the length its GET's would have, and no body.
     if (request.method === 'HEAD') raw.end();
@@ -187,7 +193,7 @@ class LaneExchange implements Exchange {
   }
 
   fail(error: Error): void {
-    const { status, text } = this.replies.failure(this.request.method ?? 'GET', error);
+    const { status, text } = this.opened.replies.failure(this.request.method ?? 'GET', error);
     this.send(status, { 'content-type': 'text/plain; charset=utf-8' }, text);
   }
 
@@ -201,6 +207,8 @@ class LaneExchange implements Exchange {
 
   private logLine(status: number): void {
     const elapsed = performance.now() - this.startedAt;
-    this.replies.log(requestLine(this.request.method ?? 'GET', TRANSLATE_PATH, status, elapsed));
+    this.opened.replies.log(
+      requestLine(this.request.method ?? 'GET', TRANSLATE_PATH, status, elapsed),
+    );
   }
 }

@@ -100,11 +100,15 @@ class Flights {
   get(query: string): Flight | undefined {
     return this.byQuery[query];
   }
-  set(query: string, flight: Flight): void {
-    this.byQuery[query] = flight;
+  add(flight: Flight): void {
+    this.byQuery[flight.key] = flight;
+    flight.listed = true;
   }
-  delete(query: string): void {
-    delete this.byQuery[query];
+  /** Takes the flight out, if it is the one listed for its query. */
+  remove(flight: Flight): void {
+    if (!flight.listed) return;
+    flight.listed = false;
+    delete this.byQuery[flight.key];
   }
   values(): Flight[] {
     return Object.values(this.byQuery);
@@ -117,9 +121,11 @@ class Flights {
 /** Identical requests at once: one call, every waiter answered from it. */
 class Flight implements Seat {
   /** Almost always the one whose request made the call; others joined it (coalesced). */
-  readonly waiters: Waiter[];
+  waiters: Waiter[];
   call: UpstreamRequest | undefined;
   abandoned = false;
+  /** Whether it is the flight its query's requests join. */
+  listed = false;
   /** Routes this flight's calls were refused on, so a retry goes elsewhere. */
   refusedOn: UpstreamRoute[] | undefined;
 
@@ -140,7 +146,7 @@ class Flight implements Seat {
     this.waiters.splice(index, 1);
     if (this.waiters.length > 0) return;
     this.abandoned = true;
-    if (this.flights.get(this.key) === this) this.flights.delete(this.key);
+    this.flights.remove(this);
     this.call?.cancel(failure);
   }
 
@@ -192,7 +198,7 @@ export class Upstream {
       return joined;
     }
     const flight = new Flight(this.flights, rawQuery, headers, waiter);
-    this.flights.set(rawQuery, flight);
+    this.flights.add(flight);
     // Without Redis to read first, the call goes at once, with no turn of waiting for nothing.
     if (this.options.cache.shared || this.options.freshPauses) void this.startShared(flight);
     else this.callOn(flight);
@@ -345,8 +351,11 @@ export class Upstream {
 
   /** Answers every waiter of the flight; the one that made the call hears it as its own. */
   private settle(flight: Flight, outcome: RelayOutcome): void {
-    if (this.flights.get(flight.key) === flight) this.flights.delete(flight.key);
-    for (const waiter of flight.waiters.splice(0)) {
+    this.flights.remove(flight);
+    const { waiters } = flight;
+    // Let go of before anyone is answered: a waiter that leaves now finds nothing to leave.
+    flight.waiters = [];
+    for (const waiter of waiters) {
       waiter.deliver(
         outcome.kind === 'reply' && outcome.source === 'upstream' && waiter !== flight.first
           ? { ...outcome, source: 'coalesced' }
