@@ -1,9 +1,11 @@
 // `npm run bench:instructions`: the instructions the relay's process runs per request beside
 // the undici floor's, counted by valgrind's callgrind. On a shared machine a request's CPU
 // time moves by a tenth from one window to the next, more than most single changes to the
-// relay; the count of instructions moved by 2-3 % between runs of one build here, and it
-// names the functions a change saves in. It leaves out what the wall clock adds (the kernel,
-// cache misses), so it is a guide beside `npm run bench`, never a replacement for it.
+// relay. The count of instructions is steadier (for one build here, the relay's moved
+// 189k-205k between rounds, as V8 happened to optimise it under valgrind, and the floor's
+// 149k-153k), and it names the functions where the two differ, which is what it is for. It
+// leaves out what the wall clock adds (the kernel, cache misses): a guide beside
+// `npm run bench`, never a replacement for it.
 // Each round, in turn (the order turned each round), a target runs under callgrind with its
 // counting off; wrk (one thread, 4 connections) warms it for WARM_S seconds (40; after 30 the
 // floor was still being optimised, and counted half as much again), then counts for COUNT_S

@@ -62,6 +62,7 @@ describe('requests the server will not read as meant', () => {
   const huge = 'x'.repeat(300 * 1024);
   it.each([
     ['two Host headers', 'GET /healthz HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n', 400],
+    ['two Host headers, spelled apart', 'GET /healthz HTTP/1.1\r\nhost: a\r\nhOsT: b\r\n\r\n', 400],
     [
       'a target for another host',
       'GET http://other.example/healthz HTTP/1.1\r\nHost: a\r\n\r\n',

@@ -29,6 +29,9 @@ export interface ServerLogging {
   readonly attach: (app: FastifyInstance) => void;
 }
 
+/** Printable ASCII but `"` and `\`: a message JSON writes as it is (a request's line is). */
+const PLAIN = /^[ !#-[\]-~]*$/;
+
 /**
  * An info line exactly as pino writes it with these `base` bindings and the ISO time, but
  * straight to the output. A request's line is written for every request, and pino's generic
@@ -41,8 +44,10 @@ export function infoLines(
 ): (line: string) => void {
   const bindings = base ? JSON.stringify(base).slice(1, -1) : '';
   const afterTime = bindings ? `,${bindings},"msg":` : ',"msg":';
-  return (line) =>
-    output.write(`{"level":30${isoTimeField()}${afterTime}${JSON.stringify(line)}}\n`);
+  return (line) => {
+    const message = PLAIN.test(line) ? `"${line}"` : JSON.stringify(line);
+    output.write(`{"level":30${isoTimeField()}${afterTime}${message}}\n`);
+  };
 }
 
 /**

@@ -24,7 +24,10 @@ export function checkTarget(request: Checked): string {
   const raw = request.rawHeaders;
   let hosts = 0;
   for (let i = 0; i < raw.length; i += 2) {
-    if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') hosts += 1;
+    const name = raw[i];
+    // The usual spellings first: lowercasing every name of four letters cost each request.
+    if (name === 'Host' || name === 'host' || (name.length === 4 && name.toLowerCase() === 'host'))
+      hosts += 1;
   }
   if (hosts > 1) return refused(request);
   if (request.httpVersionMajor >= 2 && NOT_TARGET_BYTES.test(url)) return refused(request);
