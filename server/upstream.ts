@@ -102,13 +102,10 @@ class Flights {
   }
   add(flight: Flight): void {
     this.byQuery[flight.key] = flight;
-    flight.listed = true;
   }
   /** Takes the flight out, if it is the one listed for its query. */
   remove(flight: Flight): void {
-    if (!flight.listed) return;
-    flight.listed = false;
-    delete this.byQuery[flight.key];
+    if (this.byQuery[flight.key] === flight) delete this.byQuery[flight.key];
   }
   values(): Flight[] {
     return Object.values(this.byQuery);
@@ -124,8 +121,6 @@ class Flight implements Seat {
   waiters: Waiter[];
   call: UpstreamRequest | undefined;
   abandoned = false;
-  /** Whether it is the flight its query's requests join. */
-  listed = false;
   /** Routes this flight's calls were refused on, so a retry goes elsewhere. */
   refusedOn: UpstreamRoute[] | undefined;
 
