@@ -28,9 +28,14 @@ beforeAll(() => {
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 /** A server of the test's own, over HTTPS (HTTP/2 and HTTP/1.1) or plain HTTP. */
-async function start(secure: boolean, timeouts = {}) {
+async function start(secure: boolean, timeouts = {}, settings = {}) {
   const app = await buildServer(
-    { ...DEFAULT_SETTINGS, translateUpstream: new URL(service.url), translateRatePerMin: 0 },
+    {
+      ...DEFAULT_SETTINGS,
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 0,
+      ...settings,
+    },
     {
       distDir: dist,
       log: () => {},
@@ -165,6 +170,36 @@ describe('clients that hold a connection', () => {
     },
     15_000,
   );
+
+  it('a translation’s reply nobody reads is ended after its time too', async () => {
+    // The relay's plain requests are answered past Fastify's hooks, and written at once.
+    service.next({ kind: 'raw', body: 'x'.repeat(BIG_FILE_BYTES), contentType: 'text/plain' });
+    const { app, port } = await start(
+      false,
+      { stalledReplyMs: 400 },
+      { translateMaxBytes: 2 * BIG_FILE_BYTES },
+    );
+    try {
+      let read = 0;
+      const closed = new Promise<void>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.on('data', (chunk: Buffer) => (read += chunk.length));
+        socket.once('connect', () =>
+          socket.write(`GET /translate_a/single?${query('hello')} HTTP/1.1\r\nHost: x\r\n\r\n`),
+        );
+        socket.pause();
+        setTimeout(() => socket.resume(), 1_500);
+        socket.once('close', () => resolve());
+      });
+      const started = performance.now();
+      await closed;
+      expect(performance.now() - started).toBeLessThan(4_000);
+      expect(read).toBeLessThan(BIG_FILE_BYTES);
+    } finally {
+      await app.close();
+    }
+  }, 15_000);
 
   it('an HTTP/2 header block trickled frame by frame is cut at the headers’ limit', async () => {
     const { app, port } = await start(true, {

@@ -26,11 +26,13 @@ const IDLE_DRAIN_GRACE_MS = 100;
 
 type AnyServer = HttpServer | Http2SecureServer;
 
-/**
- * What every reply does as it starts; true when its connection is to close with it. (Fastify's
- * replies do it in a hook; the relay's lane calls it itself.)
- */
-export type ReplyStarts = (request: IncomingMessage, reply: ServerResponse) => boolean;
+/** What a reply made outside Fastify's own does (Fastify's replies do it in hooks). */
+export interface ReplyGuards {
+  /** True when the reply's connection is to close with it (a drain): it says so in its headers. */
+  readonly closes: (request: IncomingMessage) => boolean;
+  /** A reply whose headers and body were just written at once: its stalled-reply limit. */
+  readonly written: (request: IncomingMessage, reply: ServerResponse) => void;
+}
 
 /**
  * What Node's servers leave to their application about connections: the drain (GOAWAY on
@@ -38,7 +40,7 @@ export type ReplyStarts = (request: IncomingMessage, reply: ServerResponse) => b
  * limit on HTTP/2 header blocks (Node limits HTTP/1.1's, and every HTTP/2 frame resets the
  * session's idle timer), and an end to replies nobody reads.
  */
-export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): ReplyStarts {
+export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): ReplyGuards {
   const server = app.server as AnyServer;
   const sessions = trackSessions(server, limits);
 
@@ -57,18 +59,24 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
     done();
   });
 
-  const replyStarts: ReplyStarts = (request, reply) => {
-    // Started once the reply starts: a translation waiting on the upstream has its own deadline.
-    stallLimit(request, reply, limits.stalledReplyMs);
-    // While the server drains, every reply says the connection ends with it, so a kept-alive
-    // client sends its next request elsewhere (another instance) instead of on this one.
-    return draining && request.httpVersionMajor < 2;
-  };
+  // While the server drains, every reply says the connection ends with it, so a kept-alive
+  // client sends its next request elsewhere (another instance) instead of on this one.
+  const closes = (request: IncomingMessage) => draining && request.httpVersionMajor < 2;
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (replyStarts(request.raw, reply.raw)) reply.header('connection', 'close');
+    // Started once the reply starts: a translation waiting on the upstream has its own deadline.
+    stallLimit(request.raw, reply.raw, limits.stalledReplyMs);
+    if (closes(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
-  return replyStarts;
+  return {
+    closes,
+    written: (request, reply) => {
+      // An HTTP/1.1 reply the system took whole is done with here: Node's keep-alive timer
+      // follows at once. Only one partly still held can be stalled by its client.
+      if (request.httpVersionMajor < 2 && reply.writableLength === 0) return;
+      stallLimit(request, reply, limits.stalledReplyMs);
+    },
+  };
 }
 
 /** Ends the reply when its client stops reading it (it makes no progress) for `ms`. */

@@ -1,8 +1,10 @@
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Http2SecureServer } from 'node:http2';
+import { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import { MAX_REQUEST_TARGET_BYTES } from '../src/translation/request-limit.js';
 import { requestLine } from './access-log.js';
+import type { ReplyGuards } from './connections.js';
 import { checkTarget, targetProblem } from './targets.js';
 import { TRANSLATE_PATH } from './upstream-client.js';
 
@@ -21,8 +23,11 @@ export interface Exchange {
   readonly ip: string;
   /** The host the client asked for, through the proxies trusted. */
   readonly host: string;
-  /** The reply, for its `close`. */
-  readonly raw: Pick<RawReply, 'on' | 'off'>;
+  /**
+   * From now on `listener` is told if the browser goes away before its answer (its connection
+   * or stream closes); undefined: no longer.
+   */
+  watchLeaving(listener: (() => void) | undefined): void;
   /** Whether it has had its answer. */
   readonly sent: boolean;
   /** Answers with a status, headers of its own (besides the relay's fixed ones) and a body. */
@@ -40,11 +45,8 @@ export type TrustProxy = boolean | string | ((address: string, hop: number) => b
 export interface LaneReplies {
   /** Every reply's own headers, fixed at start. */
   readonly headers: Readonly<Record<string, string>>;
-  /**
-   * What every reply does as it starts (the stalled-reply limit); true when its connection is
-   * to close with it (a drain).
-   */
-  readonly replyStarts: (request: RawRequest, reply: RawReply) => boolean;
+  /** The drain's `Connection: close` and the stalled-reply limit. */
+  readonly guards: ReplyGuards;
   /** A failure's status and text; one of ours (5xx) is logged. */
   readonly failure: (method: string, error: Error) => { status: number; text: string };
   /** Where the request lines go. */
@@ -151,10 +153,55 @@ function isPlainRelayRequest(request: RawRequest): boolean {
   return checkTarget(request) === url && !targetProblem(request);
 }
 
+/** Who is told when an HTTP/1.1 connection closes before their answers. */
+const WAITING = Symbol('waiting on the connection');
+type Watched = Socket & { [WAITING]?: (() => void)[] };
+
+/**
+ * Tells `listener` when the browser goes away before the reply is answered. An HTTP/1.1
+ * connection is watched once, for every request waiting on it: its reply's own `close` comes
+ * from the connection's, except for a request pipelined behind another, whose reply Node has
+ * not yet given the connection and which never hears of it. (A listener on each reply, added
+ * and taken off again, also cost more than the rest of the watch.) An HTTP/2 stream closes
+ * on its own.
+ */
+export function watchLeaving(request: RawRequest, reply: RawReply, listener: () => void): void {
+  const socket = request.socket as Watched;
+  if (request.httpVersionMajor >= 2 || !(socket instanceof Socket)) {
+    reply.on('close', listener);
+    return;
+  }
+  let waiting = socket[WAITING];
+  if (!waiting) {
+    waiting = socket[WAITING] = [];
+    socket.once('close', () => {
+      const left = socket[WAITING] ?? [];
+      socket[WAITING] = [];
+      for (const told of left) told();
+    });
+  }
+  waiting.push(listener);
+}
+
+/** No longer tells `listener` (as `watchLeaving` was given it). */
+export function unwatchLeaving(request: RawRequest, reply: RawReply, listener: () => void): void {
+  const socket = request.socket as Watched;
+  if (request.httpVersionMajor >= 2 || !(socket instanceof Socket)) {
+    reply.off('close', listener);
+    return;
+  }
+  const waiting = socket[WAITING];
+  const index = waiting ? waiting.lastIndexOf(listener) : -1;
+  if (index < 0) return;
+  if (index === waiting!.length - 1) waiting!.pop();
+  else waiting!.splice(index, 1);
+}
+
 /** A request the lane took, answered on its raw reply. */
 class LaneExchange implements Exchange {
   readonly startedAt = performance.now();
   sent = false;
+  private leaving: (() => void) | undefined = undefined;
 
   constructor(
     private readonly lane: RelayLane,
@@ -176,6 +223,13 @@ class LaneExchange implements Exchange {
     return this.lane.hostOf(this.request);
   }
 
+  watchLeaving(listener: (() => void) | undefined): void {
+    const { request, raw } = this;
+    if (this.leaving) unwatchLeaving(request, raw, this.leaving);
+    this.leaving = listener;
+    if (listener) watchLeaving(request, raw, listener);
+  }
+
   send(status: number, headers: Readonly<Record<string, string>>, body: Buffer | string): void {
     if (this.sent) return;
     this.sent = true;
@@ -184,11 +238,13 @@ class LaneExchange implements Exchange {
     const all = opened.fixedHeaders.slice();
     for (const name in headers) all.push(name, headers[name]);
     all.push('content-length', String(length));
-    if (opened.replies.replyStarts(request, raw)) all.push('connection', 'close');
+    const { guards } = opened.replies;
+    if (guards.closes(request)) all.push('connection', 'close');
     raw.writeHead(status, all);
     // A HEAD's answer has the length its GET's would have, and no body.
     if (request.method === 'HEAD') raw.end();
     else raw.end(body);
+    guards.written(request, raw);
     this.logLine(status);
   }
 

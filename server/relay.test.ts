@@ -1,5 +1,6 @@
 // @vitest-environment node
 import http from 'node:http';
+import net from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
@@ -219,6 +220,27 @@ describe('the translation relay', () => {
     await until(() => service.openConnections === 0, 1_000);
     await until(() => logLines.length === 1);
     expect(logLines[0]).toMatch(/^GET \/translate_a\/single 499 /);
+  });
+
+  it('drops every upstream request of a connection the browser closes, pipelined ones too', async () => {
+    service.next({ kind: 'delay', ms: 5_000 });
+    service.next({ kind: 'delay', ms: 5_000 });
+    const { hostname, port } = new URL(base);
+    const socket = net.connect(Number(port), hostname);
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Two requests at once on one connection: the second waits behind the first.
+    socket.write(
+      ['one', 'two']
+        .map((text) => `GET /translate_a/single?${query(text)} HTTP/1.1\r\nHost: x\r\n\r\n`)
+        .join(''),
+    );
+    await until(() => service.requests.length === 2 && service.openConnections === 2);
+    socket.destroy();
+
+    await until(() => service.openConnections === 0, 1_000);
+    await until(() => logLines.length === 2);
+    for (const line of logLines) expect(line).toMatch(/^GET \/translate_a\/single 499 /);
   });
 
   it('logs method, path, status and time, never the text', async () => {

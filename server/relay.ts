@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Exchange, RelayLane } from './relay-lane.js';
+import { unwatchLeaving, watchLeaving, type Exchange, type RelayLane } from './relay-lane.js';
 import { failureAnswer } from './request-guards.js';
 import { ClientRate, type RateListener } from './client-rate.js';
 import { localRateStore, SharedRateCounts } from './shared-rate.js';
@@ -16,9 +16,6 @@ import { BUSY_TEXT, Upstream, type RelayOutcome, type Seat, type Waiter } from '
 import { RelayFailure, TIMED_OUT, TRANSLATE_PATH } from './upstream-client.js';
 
 export { TRANSLATE_PATH };
-
-/** Browser headers passed on; everything else (cookies, origin, user agent) stays with us. */
-const FORWARDED_HEADERS = ['accept', 'accept-language'] as const;
 
 /** Limits the relay puts on the upstream, and how it spares it. */
 export interface RelayOptions {
@@ -129,6 +126,7 @@ function refuse(
  */
 class RoutedExchange implements Exchange {
   readonly startedAt: number;
+  private leaving: (() => void) | undefined;
 
   constructor(
     private readonly request: FastifyRequest,
@@ -149,8 +147,12 @@ class RoutedExchange implements Exchange {
   get host(): string {
     return this.request.host;
   }
-  get raw(): Exchange['raw'] {
-    return this.reply.raw;
+  watchLeaving(listener: (() => void) | undefined): void {
+    const { raw } = this.request;
+    const reply = this.reply.raw;
+    if (this.leaving) unwatchLeaving(raw, reply, this.leaving);
+    this.leaving = listener;
+    if (listener) watchLeaving(raw, reply, listener);
   }
   get sent(): boolean {
     return this.reply.sent;
@@ -248,11 +250,11 @@ class RelayedRequest implements Waiter, RateListener {
     const queryStart = rawUrl.indexOf('?');
     // Our own reply is compressed for the browser here; the upstream's is asked for plain.
     const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
-    const browser = exchange.headers;
-    for (const name of FORWARDED_HEADERS) {
-      const value = browser[name];
-      if (value !== undefined) headers[name] = value;
-    }
+    // The browser's Accept and Accept-Language go on; everything else (cookies, origin, user
+    // agent) stays with us.
+    const { accept, 'accept-language': language } = exchange.headers;
+    if (accept !== undefined) headers.accept = accept;
+    if (language !== undefined) headers['accept-language'] = language;
     const query = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
     const seat = this.relaying.upstream.ask(query, headers, this);
     // A cached reply (or a refusal) is delivered before `ask` returns.
@@ -260,7 +262,7 @@ class RelayedRequest implements Waiter, RateListener {
     this.seat = seat;
     // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
     // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
-    exchange.raw.on('close', this.onClose);
+    exchange.watchLeaving(this.onClose);
   }
 
   /** The client's rate was counted: the request goes on, or is refused for `waitSeconds`. */
@@ -290,7 +292,7 @@ class RelayedRequest implements Waiter, RateListener {
   /** The request is answered (or about to be) by the caller: its deadline and waiting end. */
   end(): void {
     this.takeBack();
-    if (this.seat) this.exchange.raw.off('close', this.onClose);
+    if (this.seat) this.exchange.watchLeaving(undefined);
     this.seat = undefined;
   }
 
@@ -386,7 +388,7 @@ export const relay = fp<RelayOptions>(
     options.lane?.open(
       {
         headers: RELAY_HEADERS,
-        replyStarts: app.replyStarts,
+        guards: app.replyGuards,
         failure: (method, error) => failureAnswer(error, method, log),
         log,
       },

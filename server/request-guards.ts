@@ -3,7 +3,7 @@ import { parse as parseQuery } from 'node:querystring';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/request-limit.js';
-import { guardConnections, type ReplyStarts } from './connections.js';
+import { guardConnections, type ReplyGuards } from './connections.js';
 import { BAD_REQUEST, targetProblem } from './targets.js';
 
 declare module 'fastify' {
@@ -14,8 +14,8 @@ declare module 'fastify' {
     readonly noBody?: boolean;
   }
   interface FastifyInstance {
-    /** What every reply does as it starts, for replies made outside Fastify's own. */
-    readonly replyStarts: ReplyStarts;
+    /** What a reply made outside Fastify's own does, as Fastify's do in hooks. */
+    readonly replyGuards: ReplyGuards;
   }
 }
 
@@ -97,12 +97,12 @@ const guards: FastifyPluginAsync<RequestGuardOptions> = (app: FastifyInstance, o
     keepAliveTimeout: timeouts.keepAliveMs,
     ...(options.serverSpeaksTls ? { maxHeaderSize: MAX_REQUEST_HEADER_BYTES } : {}),
   });
-  const replyStarts = guardConnections(app, {
+  const replyGuards = guardConnections(app, {
     headersMs: timeouts.headersMs,
     checkEveryMs: timeouts.checkEveryMs,
     stalledReplyMs: timeouts.stalledReplyMs,
   });
-  app.decorate('replyStarts', replyStarts);
+  app.decorate('replyGuards', replyGuards);
 
   // An address longer than HTTP/2 can carry is refused on HTTP/1.1 too, so the same text
   // translates, or does not, over either. A body its route does not take (or a request no
