@@ -11,8 +11,10 @@ describe('deadlines on one timer', () => {
   it('runs each at its time, in order of time whatever the order added, and never one taken back', () => {
     const queue = new DeadlineQueue();
     const ran: string[] = [];
-    const at = (ms: number, name: string) =>
-      queue.add(performance.now() + ms, () => ran.push(name));
+    const at = (ms: number, name: string) => {
+      const deadline = queue.add(performance.now() + ms, { deadlinePassed: () => ran.push(name) });
+      return () => queue.remove(deadline);
+    };
     at(300, 'c');
     const takeBackA = at(100, 'a');
     at(200, 'b');
@@ -36,11 +38,11 @@ describe('deadlines on one timer', () => {
 
   it('holds one timer for any number of deadlines, none once they are all taken back', () => {
     const queue = new DeadlineQueue();
-    const takeBack = Array.from({ length: 1_000 }, (_, i) =>
-      queue.add(performance.now() + 30_000 + i, () => {}),
+    const deadlines = Array.from({ length: 1_000 }, (_, i) =>
+      queue.add(performance.now() + 30_000 + i, { deadlinePassed: () => {} }),
     );
     expect(vi.getTimerCount()).toBe(1);
-    for (const each of takeBack) each();
+    for (const each of deadlines) queue.remove(each);
     expect(queue.size).toBe(0);
     vi.advanceTimersByTime(31_000);
     expect(vi.getTimerCount()).toBe(0);
@@ -49,8 +51,8 @@ describe('deadlines on one timer', () => {
   it('clears every deadline unrun', () => {
     const queue = new DeadlineQueue();
     const expire = vi.fn();
-    queue.add(performance.now() + 10, expire);
-    queue.add(performance.now() + 20, expire);
+    queue.add(performance.now() + 10, { deadlinePassed: expire });
+    queue.add(performance.now() + 20, { deadlinePassed: expire });
     queue.clear();
     vi.advanceTimersByTime(100);
     expect([expire.mock.calls.length, queue.size, vi.getTimerCount()]).toEqual([0, 0, 0]);

@@ -1,14 +1,16 @@
-/** One pending deadline: `expire` runs when it passes, unless it was removed first. */
-interface Entry {
-  readonly at: number;
-  readonly expire: () => void;
-  prev: Entry | undefined;
-  next: Entry | undefined;
-  queued: boolean;
+/** What has a deadline: told when it passes. */
+export interface Expiring {
+  deadlinePassed(): void;
 }
 
-/** Takes a deadline back; calling it after the deadline passed does nothing. */
-export type CancelDeadline = () => void;
+/** One pending deadline, until it passes or is taken back. */
+export interface Deadline {
+  readonly at: number;
+  readonly expiring: Expiring;
+  prev: Deadline | undefined;
+  next: Deadline | undefined;
+  queued: boolean;
+}
 
 /**
  * Deadlines of many requests on one timer. Every relayed request has one, almost always
@@ -18,14 +20,18 @@ export type CancelDeadline = () => void;
  * and the single timer is set for the first.
  */
 export class DeadlineQueue {
-  private first: Entry | undefined;
-  private last: Entry | undefined;
+  private first: Deadline | undefined;
+  private last: Deadline | undefined;
   private timer: NodeJS.Timeout | undefined;
   private timerAt = Infinity;
 
-  /** Runs `expire` at `at` (`performance.now()` time), unless taken back first. */
-  add(at: number, expire: () => void): CancelDeadline {
-    const entry: Entry = { at, expire, prev: undefined, next: undefined, queued: true };
+  /**
+   * Tells `expiring` at `at` (`performance.now()` time), unless taken back first. (An object
+   * told, not a function: a request would make two closures for it, its deadline and the
+   * taking back, where it makes this entry.)
+   */
+  add(at: number, expiring: Expiring): Deadline {
+    const entry: Deadline = { at, expiring, prev: undefined, next: undefined, queued: true };
     let before = this.last;
     while (before && before.at > at) before = before.prev;
     entry.prev = before;
@@ -35,7 +41,7 @@ export class DeadlineQueue {
     if (before) before.next = entry;
     else this.first = entry;
     if (this.first === entry) this.arm();
-    return () => this.remove(entry);
+    return entry;
   }
 
   /** Deadlines pending now. */
@@ -54,7 +60,8 @@ export class DeadlineQueue {
     this.timerAt = Infinity;
   }
 
-  private remove(entry: Entry): void {
+  /** Takes a deadline back; after it passed, this does nothing. */
+  remove(entry: Deadline): void {
     if (!entry.queued) return;
     entry.queued = false;
     if (entry.prev) entry.prev.next = entry.next;
@@ -84,7 +91,7 @@ export class DeadlineQueue {
     while (this.first && this.first.at <= now) {
       const entry = this.first;
       this.remove(entry);
-      entry.expire();
+      entry.expiring.deadlinePassed();
     }
     this.arm();
   }

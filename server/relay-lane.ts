@@ -5,7 +5,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import { MAX_REQUEST_TARGET_BYTES } from '../src/translation/request-limit.js';
 import { requestLine } from './access-log.js';
 import type { ReplyGuards } from './connections.js';
-import { checkTarget, targetProblem } from './targets.js';
+import { checkTarget } from './targets.js';
 import { TRANSLATE_PATH } from './upstream-client.js';
 
 /** A request as Node's server hands it over (HTTP/2's compatible objects read the same). */
@@ -30,8 +30,11 @@ export interface Exchange {
   watchLeaving(listener: (() => void) | undefined): void;
   /** Whether it has had its answer. */
   readonly sent: boolean;
-  /** Answers with a status, headers of its own (besides the relay's fixed ones) and a body. */
-  send(status: number, headers: Readonly<Record<string, string>>, body: Buffer | string): void;
+  /**
+   * Answers with a status, headers of its own (besides the relay's fixed ones; names and
+   * values in turn) and a body.
+   */
+  send(status: number, headers: readonly string[], body: Buffer | string): void;
   /** Answers a failure of ours (a 500, its line logged). */
   fail(error: Error): void;
   /** Ends a request whose browser went away, without an answer. */
@@ -150,7 +153,8 @@ function isPlainRelayRequest(request: RawRequest): boolean {
   const length = headers['content-length'];
   if (headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0'))
     return false;
-  return checkTarget(request) === url && !targetProblem(request);
+  // A refused target reads as "/", never as the relay's path.
+  return checkTarget(request) === url;
 }
 
 /** Who is told when an HTTP/1.1 connection closes before their answers. */
@@ -230,13 +234,12 @@ class LaneExchange implements Exchange {
     if (listener) watchLeaving(request, raw, listener);
   }
 
-  send(status: number, headers: Readonly<Record<string, string>>, body: Buffer | string): void {
+  send(status: number, headers: readonly string[], body: Buffer | string): void {
     if (this.sent) return;
     this.sent = true;
     const { request, raw, opened } = this;
     const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-    const all = opened.fixedHeaders.slice();
-    for (const name in headers) all.push(name, headers[name]);
+    const all = opened.fixedHeaders.concat(headers);
     all.push('content-length', String(length));
     const { guards } = opened.replies;
     if (guards.closes(request)) all.push('connection', 'close');
@@ -250,7 +253,7 @@ class LaneExchange implements Exchange {
 
   fail(error: Error): void {
     const { status, text } = this.opened.replies.failure(this.request.method ?? 'GET', error);
-    this.send(status, { 'content-type': 'text/plain; charset=utf-8' }, text);
+    this.send(status, ['content-type', 'text/plain; charset=utf-8'], text);
   }
 
   drop(): void {

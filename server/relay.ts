@@ -7,7 +7,7 @@ import { failureAnswer } from './request-guards.js';
 import { ClientRate, type RateListener } from './client-rate.js';
 import { localRateStore, SharedRateCounts } from './shared-rate.js';
 import cluster from 'node:cluster';
-import { DeadlineQueue, type CancelDeadline } from './deadlines.js';
+import { DeadlineQueue, type Deadline, type Expiring } from './deadlines.js';
 import { replyEncoding } from './encoding.js';
 import { ClusterPauseShare, RedisPauseShare, RedisProbeClaims } from './pause-shares.js';
 import { relayMetrics } from './metrics.js';
@@ -115,9 +115,9 @@ function refuse(
   exchange: Exchange,
   status: number,
   message: string,
-  headers: Record<string, string> = {},
+  headers: readonly string[] = [],
 ): void {
-  exchange.send(status, { ...headers, 'content-type': 'text/plain; charset=utf-8' }, message);
+  exchange.send(status, [...headers, 'content-type', 'text/plain; charset=utf-8'], message);
 }
 
 /**
@@ -158,8 +158,12 @@ class RoutedExchange implements Exchange {
     return this.reply.sent;
   }
 
-  send(status: number, headers: Record<string, string>, body: Buffer | string): void {
-    void this.reply.headers(headers).code(status).send(body);
+  send(status: number, headers: readonly string[], body: Buffer | string): void {
+    const { reply } = this;
+    for (let index = 0; index < headers.length; index += 2) {
+      reply.header(headers[index], headers[index + 1]);
+    }
+    void reply.code(status).send(body);
   }
 
   fail(error: Error): void {
@@ -188,13 +192,11 @@ function answer(exchange: Exchange, outcome: RelayOutcome): void {
   relayMetrics.answered(outcome);
   if (outcome.kind === 'busy') {
     const seconds = String(outcome.seconds);
-    refuse(exchange, outcome.status, BUSY_TEXT(outcome.seconds), { 'retry-after': seconds });
+    refuse(exchange, outcome.status, BUSY_TEXT(outcome.seconds), ['retry-after', seconds]);
     return;
   }
   if (outcome.kind === 'failure') {
-    const headers: Record<string, string> = outcome.retryAfter
-      ? { 'retry-after': outcome.retryAfter }
-      : {};
+    const headers = outcome.retryAfter ? ['retry-after', outcome.retryAfter] : [];
     refuse(exchange, outcome.status, outcome.message, headers);
     return;
   }
@@ -202,15 +204,15 @@ function answer(exchange: Exchange, outcome: RelayOutcome): void {
     outcome.body.length >= COMPRESS_FROM_BYTES
       ? replyEncoding(exchange.headers['accept-encoding'])
       : undefined;
-  const headers: Record<string, string> = {
-    vary: 'accept-encoding',
-    'content-type': outcome.contentType ?? 'application/octet-stream',
-  };
+  const type = outcome.contentType ?? 'application/octet-stream';
   if (encoding) {
-    headers['content-encoding'] = encoding;
-    exchange.send(outcome.status, headers, compressed(outcome.body, encoding));
+    exchange.send(
+      outcome.status,
+      ['vary', 'accept-encoding', 'content-type', type, 'content-encoding', encoding],
+      compressed(outcome.body, encoding),
+    );
   } else {
-    exchange.send(outcome.status, headers, outcome.body);
+    exchange.send(outcome.status, ['vary', 'accept-encoding', 'content-type', type], outcome.body);
   }
 }
 
@@ -224,8 +226,8 @@ function answer(exchange: Exchange, outcome: RelayOutcome): void {
  * link to the next deadline) would keep each request alive through the next collections,
  * and under load the heap would fill with finished requests between full collections.
  */
-class RelayedRequest implements Waiter, RateListener {
-  private readonly takeBack: CancelDeadline;
+class RelayedRequest implements Waiter, RateListener, Expiring {
+  private readonly deadline: Deadline;
   /** Its place in an upstream call, once it waits on one. */
   private seat: Seat | undefined;
   private delivered = false;
@@ -235,9 +237,7 @@ class RelayedRequest implements Waiter, RateListener {
     private readonly relaying: Relaying,
     private readonly exchange: Exchange,
   ) {
-    this.takeBack = relaying.deadlines.add(exchange.startedAt + relaying.timeoutMs, () =>
-      this.timedOut(),
-    );
+    this.deadline = relaying.deadlines.add(exchange.startedAt + relaying.timeoutMs, this);
   }
 
   /** Asks the upstream (or the cache, or a call already made) for the reply. */
@@ -278,9 +278,10 @@ class RelayedRequest implements Waiter, RateListener {
     if (waitSeconds === 0) return this.send();
     this.end();
     relayMetrics.rateLimited();
-    refuse(exchange, 429, `Too many translations; try again in ${waitSeconds} s`, {
-      'retry-after': String(waitSeconds),
-    });
+    refuse(exchange, 429, `Too many translations; try again in ${waitSeconds} s`, [
+      'retry-after',
+      String(waitSeconds),
+    ]);
   }
 
   deliver(outcome: RelayOutcome): void {
@@ -291,12 +292,12 @@ class RelayedRequest implements Waiter, RateListener {
 
   /** The request is answered (or about to be) by the caller: its deadline and waiting end. */
   end(): void {
-    this.takeBack();
+    this.relaying.deadlines.remove(this.deadline);
     if (this.seat) this.exchange.watchLeaving(undefined);
     this.seat = undefined;
   }
 
-  private timedOut(): void {
+  deadlinePassed(): void {
     const seat = this.seat;
     this.end();
     relayMetrics.failed(504);
@@ -307,7 +308,7 @@ class RelayedRequest implements Waiter, RateListener {
   private browserLeft(): void {
     const seat = this.seat;
     this.seat = undefined;
-    this.takeBack();
+    this.relaying.deadlines.remove(this.deadline);
     relayMetrics.failed(499);
     seat?.leave(this, new RelayFailure(499, 'Client closed the request'));
     this.exchange.drop();
@@ -407,9 +408,10 @@ export const relay = fp<RelayOptions>(
       url: TRANSLATE_PATH,
       config: RELAY_ROUTE,
       handler: (request, reply) =>
-        refuse(new RoutedExchange(request, reply), 405, 'Method not allowed', {
-          allow: 'GET, HEAD',
-        }),
+        refuse(new RoutedExchange(request, reply), 405, 'Method not allowed', [
+          'allow',
+          'GET, HEAD',
+        ]),
     });
     app.decorate('relayLoad', { inFlight: () => upstream.inFlight });
   },
