@@ -162,14 +162,26 @@ const WAITING = Symbol('waiting on the connection');
 type Watched = Socket & { [WAITING]?: (() => void)[] };
 
 /**
- * Tells `listener` when the browser goes away before the reply is answered. An HTTP/1.1
+ * Tells `listener` instead of `previous` when the browser goes away before the reply is
+ * answered (either may be undefined: none); returns the one now told. An HTTP/1.1
  * connection is watched once, for every request waiting on it: its reply's own `close` comes
  * from the connection's, except for a request pipelined behind another, whose reply Node has
  * not yet given the connection and which never hears of it. (A listener on each reply, added
  * and taken off again, also cost more than the rest of the watch.) An HTTP/2 stream closes
  * on its own.
  */
-export function watchLeaving(request: RawRequest, reply: RawReply, listener: () => void): void {
+export function rewatchLeaving(
+  request: RawRequest,
+  reply: RawReply,
+  previous: (() => void) | undefined,
+  listener: (() => void) | undefined,
+): (() => void) | undefined {
+  if (previous) unwatch(request, reply, previous);
+  if (listener) watch(request, reply, listener);
+  return listener;
+}
+
+function watch(request: RawRequest, reply: RawReply, listener: () => void): void {
   const socket = request.socket as Watched;
   if (request.httpVersionMajor >= 2 || !(socket instanceof Socket)) {
     reply.on('close', listener);
@@ -187,18 +199,17 @@ export function watchLeaving(request: RawRequest, reply: RawReply, listener: () 
   waiting.push(listener);
 }
 
-/** No longer tells `listener` (as `watchLeaving` was given it). */
-export function unwatchLeaving(request: RawRequest, reply: RawReply, listener: () => void): void {
+function unwatch(request: RawRequest, reply: RawReply, listener: () => void): void {
   const socket = request.socket as Watched;
   if (request.httpVersionMajor >= 2 || !(socket instanceof Socket)) {
     reply.off('close', listener);
     return;
   }
-  const waiting = socket[WAITING];
-  const index = waiting ? waiting.lastIndexOf(listener) : -1;
+  const waiting = socket[WAITING] ?? [];
+  const index = waiting.lastIndexOf(listener);
   if (index < 0) return;
-  if (index === waiting!.length - 1) waiting!.pop();
-  else waiting!.splice(index, 1);
+  if (index === waiting.length - 1) waiting.pop();
+  else waiting.splice(index, 1);
 }
 
 /** A request the lane took, answered on its raw reply. */
@@ -228,10 +239,7 @@ class LaneExchange implements Exchange {
   }
 
   watchLeaving(listener: (() => void) | undefined): void {
-    const { request, raw } = this;
-    if (this.leaving) unwatchLeaving(request, raw, this.leaving);
-    this.leaving = listener;
-    if (listener) watchLeaving(request, raw, listener);
+    this.leaving = rewatchLeaving(this.request, this.raw, this.leaving, listener);
   }
 
   send(status: number, headers: readonly string[], body: Buffer | string): void {

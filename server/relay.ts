@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { unwatchLeaving, watchLeaving, type Exchange, type RelayLane } from './relay-lane.js';
+import { rewatchLeaving, type Exchange, type RelayLane } from './relay-lane.js';
 import { failureAnswer } from './request-guards.js';
 import { ClientRate, type RateListener } from './client-rate.js';
 import { localRateStore, SharedRateCounts } from './shared-rate.js';
@@ -148,11 +148,7 @@ class RoutedExchange implements Exchange {
     return this.request.host;
   }
   watchLeaving(listener: (() => void) | undefined): void {
-    const { raw } = this.request;
-    const reply = this.reply.raw;
-    if (this.leaving) unwatchLeaving(raw, reply, this.leaving);
-    this.leaving = listener;
-    if (listener) watchLeaving(raw, reply, listener);
+    this.leaving = rewatchLeaving(this.request.raw, this.reply.raw, this.leaving, listener);
   }
   get sent(): boolean {
     return this.reply.sent;
