@@ -126,6 +126,24 @@ describe('the drain', () => {
   });
 });
 
+/**
+ * GETs `target` over HTTP/1.1 on a socket that reads nothing for 1.5 s; resolves the bytes it
+ * read once the server closed it. (A paused socket sees no end either: it reads again after a
+ * while, and finds its reply cut short.)
+ */
+function readPaused(port: number, target: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let read = 0;
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => (read += chunk.length));
+    socket.once('connect', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`));
+    socket.pause();
+    setTimeout(() => socket.resume(), 1_500);
+    socket.once('close', () => resolve(read));
+  });
+}
+
 describe('clients that hold a connection', () => {
   it.each([false, true])(
     'a reply nobody reads is ended after its time (HTTP/2: %s)',
@@ -144,23 +162,7 @@ describe('clients that hold a connection', () => {
                 resolve();
               });
             })
-          : new Promise<void>((resolve) => {
-              // A paused socket sees no end either: it reads again after a while, and finds
-              // its reply cut short.
-              const socket = net.connect(port, '127.0.0.1');
-              let read = 0;
-              socket.on('error', () => {});
-              socket.on('data', (chunk: Buffer) => (read += chunk.length));
-              socket.once('connect', () =>
-                socket.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n'),
-              );
-              socket.pause();
-              setTimeout(() => socket.resume(), 1_500);
-              socket.once('close', () => {
-                expect(read).toBeLessThan(BIG_FILE_BYTES);
-                resolve();
-              });
-            });
+          : readPaused(port, '/big.bin').then((read) => expect(read).toBeLessThan(BIG_FILE_BYTES));
         const started = performance.now();
         await ended;
         expect(performance.now() - started).toBeLessThan(4_000);
@@ -180,20 +182,8 @@ describe('clients that hold a connection', () => {
       { translateMaxBytes: 2 * BIG_FILE_BYTES },
     );
     try {
-      let read = 0;
-      const closed = new Promise<void>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
-        socket.on('error', () => {});
-        socket.on('data', (chunk: Buffer) => (read += chunk.length));
-        socket.once('connect', () =>
-          socket.write(`GET /translate_a/single?${query('hello')} HTTP/1.1\r\nHost: x\r\n\r\n`),
-        );
-        socket.pause();
-        setTimeout(() => socket.resume(), 1_500);
-        socket.once('close', () => resolve());
-      });
       const started = performance.now();
-      await closed;
+      const read = await readPaused(port, `/translate_a/single?${query('hello')}`);
       expect(performance.now() - started).toBeLessThan(4_000);
       expect(read).toBeLessThan(BIG_FILE_BYTES);
     } finally {

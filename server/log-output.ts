@@ -11,10 +11,11 @@ export const LOG_BATCH_CHARS = 16 * 1024;
 /**
  * Where the server's log lines go: its standard output, written asynchronously in batches (the
  * lines of up to `LOG_BATCH_MS`, or `LOG_BATCH_CHARS` of them, go in one write: under load, a
- * write for every few requests cost the relay a few per cent). A reader that stops reading (a stuck log
- * collector) never holds the server: past `limitBytes` waiting to be written, lines are dropped
- * and counted, and `onReaderBack` is told the count once the output takes lines again. Nothing
- * here writes synchronously or waits at exit, so a full pipe cannot stall a signal handler.
+ * write for every few requests cost the relay a few per cent). A reader that stops reading (a
+ * stuck log collector) never holds the server: past `limitBytes` waiting to be written, lines
+ * are dropped and counted, and `onReaderBack` is told the count once the output takes lines
+ * again. Nothing here writes synchronously or waits at exit, so a full pipe cannot stall a
+ * signal handler.
  */
 export class LogOutput {
   private batch = '';
