@@ -24,10 +24,18 @@ export interface ServerLogging {
   /** Spread into Fastify's options. */
   readonly fastifyOptions: object;
   /** Writes a line of the server's own (a request's, most often) at the info level. */
-  readonly info: (line: string) => void;
+  readonly info: LineSink;
   /** Decorates `logDrained` and flushes the lines on close. */
   readonly attach: (app: FastifyInstance) => void;
 }
+
+/**
+ * Where the server's own lines go. `plain` says the caller made the line of printable ASCII
+ * without `"` or `\` (a relayed request's line is), so that JSON writes it as it is: a line
+ * made by joining strings is one V8 cannot test with the expression's fast path, and the
+ * test cost a relayed request more than the rest of its line.
+ */
+export type LineSink = (line: string, plain?: boolean) => void;
 
 /** Printable ASCII but `"` and `\`: a message JSON writes as it is (a request's line is). */
 const PLAIN = /^[ !#-[\]-~]*$/;
@@ -41,11 +49,11 @@ const PLAIN = /^[ !#-[\]-~]*$/;
 export function infoLines(
   output: Pick<LogOutput, 'write'>,
   base: Readonly<Record<string, number | string>> | null,
-): (line: string) => void {
+): LineSink {
   const bindings = base ? JSON.stringify(base).slice(1, -1) : '';
   const afterTime = bindings ? `,${bindings},"msg":` : ',"msg":';
-  return (line) => {
-    const message = PLAIN.test(line) ? `"${line}"` : JSON.stringify(line);
+  return (line, plain = false) => {
+    const message = plain || PLAIN.test(line) ? `"${line}"` : JSON.stringify(line);
     output.write(`{"level":30${isoTimeField()}${afterTime}${message}}\n`);
   };
 }

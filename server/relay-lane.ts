@@ -5,6 +5,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import { MAX_REQUEST_TARGET_BYTES } from '../src/translation/request-limit.js';
 import { requestLine } from './access-log.js';
 import type { ReplyGuards } from './connections.js';
+import type { LineSink } from './logging.js';
 import { checkTarget } from './targets.js';
 import { TRANSLATE_PATH } from './upstream-client.js';
 
@@ -53,7 +54,7 @@ export interface LaneReplies {
   /** A failure's status and text; one of ours (5xx) is logged. */
   readonly failure: (method: string, error: Error) => { status: number; text: string };
   /** Where the request lines go. */
-  readonly log: (line: string) => void;
+  readonly log: LineSink;
 }
 
 type Listener = (request: RawRequest, reply: RawReply) => void;
@@ -247,7 +248,9 @@ class LaneExchange implements Exchange {
     this.sent = true;
     const { request, raw, opened } = this;
     const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-    const all = opened.fixedHeaders.concat(headers);
+    // Built in place: `concat` is a call into C++.
+    const all = opened.fixedHeaders.slice();
+    for (const item of headers) all.push(item);
     all.push('content-length', String(length));
     const { guards } = opened.replies;
     if (guards.closes(request)) all.push('connection', 'close');
@@ -274,8 +277,10 @@ class LaneExchange implements Exchange {
 
   private logLine(status: number): void {
     const elapsed = performance.now() - this.startedAt;
+    // GET or HEAD, the relay's path, digits: nothing JSON escapes.
     this.opened.replies.log(
       requestLine(this.request.method ?? 'GET', TRANSLATE_PATH, status, elapsed),
+      true,
     );
   }
 }

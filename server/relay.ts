@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { rewatchLeaving, type Exchange, type RelayLane } from './relay-lane.js';
 import { failureAnswer } from './request-guards.js';
+import type { LineSink } from './logging.js';
 import { ClientRate, type RateListener } from './client-rate.js';
 import { localRateStore, SharedRateCounts } from './shared-rate.js';
 import cluster from 'node:cluster';
@@ -37,7 +38,7 @@ export interface RelayOptions {
    */
   readonly redisUrl?: string;
   /** Where the relay's own lines go (Redis lost and found), and its lane's request lines. */
-  readonly log: (line: string) => void;
+  readonly log: LineSink;
   /** The relay's plain requests' way in past Fastify's routing, when the server has one. */
   readonly lane?: RelayLane;
 }
@@ -244,6 +245,13 @@ class RelayedRequest implements Waiter, RateListener, Expiring {
     const fragment = target.indexOf('#');
     const rawUrl = fragment < 0 ? target : target.slice(0, fragment);
     const queryStart = rawUrl.indexOf('?');
+    const query = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
+    // The relay's path and the query as it came: the browser's own target when that is what
+    // it is (as Node read it, one piece: a string joined here would be copied again to be sent).
+    const path =
+      queryStart === TRANSLATE_PATH.length && rawUrl.startsWith(TRANSLATE_PATH)
+        ? rawUrl
+        : `${TRANSLATE_PATH}?${query}`;
     // Our own reply is compressed for the browser here; the upstream's is asked for plain.
     const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
     // The browser's Accept and Accept-Language go on; everything else (cookies, origin, user
@@ -251,8 +259,7 @@ class RelayedRequest implements Waiter, RateListener, Expiring {
     const { accept, 'accept-language': language } = exchange.headers;
     if (accept !== undefined) headers.accept = accept;
     if (language !== undefined) headers['accept-language'] = language;
-    const query = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
-    const seat = this.relaying.upstream.ask(query, headers, this);
+    const seat = this.relaying.upstream.ask(query, path, headers, this);
     // A cached reply (or a refusal) is delivered before `ask` returns.
     if (this.delivered || !seat) return;
     this.seat = seat;

@@ -47,6 +47,11 @@ export class ReplyCache {
         : undefined;
   }
 
+  /** False when replies are not kept (a size of 0). */
+  get enabled(): boolean {
+    return this.memory !== undefined;
+  }
+
   /** True when there is a second level, in Redis, to look in. */
   get shared(): boolean {
     return this.memory !== undefined && this.redis !== undefined;

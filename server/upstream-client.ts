@@ -58,7 +58,8 @@ export interface UpstreamCall {
   /** The upstream's origin (a proxy's dispatcher serves any). */
   readonly origin: string;
   readonly method: 'GET' | 'HEAD';
-  readonly rawQuery: string;
+  /** The relay's path and the query, exactly as the browser sent it: never decoded or re-encoded. */
+  readonly path: string;
   readonly headers: IncomingHttpHeaders;
   /** The largest reply taken, as received and as decoded. */
   readonly maxBytes: number;
@@ -125,9 +126,9 @@ export class UpstreamRequest implements Dispatcher.DispatchHandler {
     this.retryAfter = typeof retryAfter === 'string' ? retryAfter : undefined;
     // Asked for none, an upstream may still compress: the reply is decoded at its end (its
     // size capped as decoded), or refused now when its encoding is not known.
-    this.encoding = String(headers['content-encoding'] ?? 'identity')
-      .trim()
-      .toLowerCase();
+    const encoding = headers['content-encoding'];
+    this.encoding =
+      encoding === undefined ? 'identity' : String(encoding).trim().toLowerCase();
     if (this.encoding !== 'identity' && this.call.method !== 'HEAD' && !DECODERS[this.encoding]) {
       this.fail(controller, 'Translation service reply in an unknown encoding');
     }
@@ -174,9 +175,8 @@ export class UpstreamRequest implements Dispatcher.DispatchHandler {
   }
 
   private send(): void {
-    const { origin, method, rawQuery, headers } = this.call;
-    // The query goes on exactly as the browser sent it: no decoding, no re-encoding.
-    this.pool.dispatch({ origin, method, path: `${TRANSLATE_PATH}?${rawQuery}`, headers }, this);
+    const { origin, method, path, headers } = this.call;
+    this.pool.dispatch({ origin, method, path, headers }, this);
   }
 
   private reply(body: Buffer): void {

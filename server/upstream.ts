@@ -127,6 +127,8 @@ class Flight implements Seat {
   constructor(
     private readonly flights: Flights,
     readonly key: string,
+    /** The path sent: the relay's, with the query. */
+    readonly path: string,
     readonly headers: IncomingHttpHeaders,
     /** The waiter whose request made the call; the others were coalesced. */
     readonly first: Waiter,
@@ -177,11 +179,16 @@ export class Upstream {
   }
 
   /**
-   * Asks for the reply to a query. A cached one is delivered before this returns
-   * (undefined); otherwise the waiter has a seat in a call, which it may leave: the last
-   * waiter of a call to leave cancels the call.
+   * Asks for the reply to a query (`path` is the relay's path with it). A cached one is
+   * delivered before this returns (undefined); otherwise the waiter has a seat in a call,
+   * which it may leave: the last waiter of a call to leave cancels the call.
    */
-  ask(rawQuery: string, headers: IncomingHttpHeaders, waiter: Waiter): Seat | undefined {
+  ask(
+    rawQuery: string,
+    path: string,
+    headers: IncomingHttpHeaders,
+    waiter: Waiter,
+  ): Seat | undefined {
     const cached = this.options.cache.get(rawQuery);
     if (cached) {
       waiter.deliver({ kind: 'reply', source: 'cache', status: 200, ...cached });
@@ -192,7 +199,7 @@ export class Upstream {
       joined.waiters.push(waiter);
       return joined;
     }
-    const flight = new Flight(this.flights, rawQuery, headers, waiter);
+    const flight = new Flight(this.flights, rawQuery, path, headers, waiter);
     this.flights.add(flight);
     // Without Redis to read first, the call goes at once, with no turn of waiting for nothing.
     if (this.options.cache.shared || this.options.freshPauses) void this.startShared(flight);
@@ -266,7 +273,7 @@ export class Upstream {
         // A HEAD is answered as its GET would be, without the body: the upstream may answer
         // a HEAD 200 where the GET fails.
         method: 'GET',
-        rawQuery: flight.key,
+        path: flight.path,
         headers: flight.headers,
         maxBytes: this.options.maxBytes,
       },
@@ -338,7 +345,7 @@ export class Upstream {
         message: `The translation service failed (error ${status})`,
       });
     }
-    if (isCacheable(status, contentType)) {
+    if (this.options.cache.enabled && isCacheable(status, contentType)) {
       this.options.cache.set(flight.key, { contentType: contentType as string, body });
     }
     this.settle(flight, { kind: 'reply', source: 'upstream', status, contentType, body });
