@@ -127,8 +127,7 @@ export class UpstreamRequest implements Dispatcher.DispatchHandler {
     // Asked for none, an upstream may still compress: the reply is decoded at its end (its
     // size capped as decoded), or refused now when its encoding is not known.
     const encoding = headers['content-encoding'];
-    this.encoding =
-      encoding === undefined ? 'identity' : String(encoding).trim().toLowerCase();
+    this.encoding = encoding === undefined ? 'identity' : String(encoding).trim().toLowerCase();
     if (this.encoding !== 'identity' && this.call.method !== 'HEAD' && !DECODERS[this.encoding]) {
       this.fail(controller, 'Translation service reply in an unknown encoding');
     }
