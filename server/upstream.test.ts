@@ -143,6 +143,33 @@ describe('identical requests at once', () => {
     }
   });
 
+  it('are found among other queries of their length and ending, after one of those ended', async () => {
+    const { app, url } = await relay({ translateCacheBytes: 0 });
+    // The same length and the same last characters: one slot of the calls in flight for all.
+    const ending = ' and the rest of a long sentence that all three share';
+    const [a, b, c] = ['A', 'B', 'C'].map((start) => `${start}${ending}`);
+    service.forText(a, { kind: 'delay', ms: 400 });
+    service.forText(b, { kind: 'delay', ms: 50 });
+    service.forText(c, { kind: 'delay', ms: 400 });
+    try {
+      const [firstA, firstB, firstC] = [a, b, c].map((text) => rawRequest(url, translate(text)));
+      expect((await firstB).status).toBe(200);
+      // The one between the others in their slot has ended: the others are still found.
+      const [againA, againC] = [a, c].map((text) => rawRequest(url, translate(text)));
+      const replies = await Promise.all([firstA, againA, firstC, againC]);
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+      expect(replies[0].body).toBe(replies[1].body);
+      expect(replies[2].body).toBe(replies[3].body);
+      expect(replies[0].body).not.toBe(replies[2].body);
+      expect(service.requests).toHaveLength(3);
+      expect((await rawRequest(url, translate(b))).status).toBe(200);
+      expect(service.requests).toHaveLength(4);
+      expect(app.relayLoad.inFlight()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('each keep their own deadline', async () => {
     const { app, url } = await relay({ translateCacheBytes: 0, translateTimeoutMs: 500 });
     service.forText('slow', { kind: 'delay', ms: 800 });

@@ -85,33 +85,79 @@ export interface Seat {
   leave(waiter: Waiter, failure: RelayFailure): void;
 }
 
+/** Characters of a query's end that choose its slot, with its length. */
+const SLOT_CHARS = 48;
+
 /**
- * The calls in flight by query. Not a Map: every request adds a query of its own and takes it
- * out again, and a Map that does so keeps moving to a new table, each old one linking to the
- * next. Once one of those old tables is in the old generation (a table that sat through a
- * quiet spell is), the young collections find every newer table, and every call and request
- * they hold, through it: under load nearly every request was then promoted, with a full
- * collection about every second, and a request cost a third to a half more CPU. A
- * dictionary object takes its entries out in place.
+ * The calls in flight by query, in a table of their own: slots chosen by the query's length
+ * and its last characters (where its text is), each slot a chain of the flights that landed
+ * there, told apart by the whole query. Every request adds a query of its own and takes it out
+ * again. An object keyed by the query made V8 hash all of it and copy it into its table of
+ * names (a call into C++ for each), and a Map that does so keeps moving to a new table, each
+ * old one linking to the next: once one of those is in the old generation (one that sat
+ * through a quiet spell is), the young collections find every newer table, and every call and
+ * request they hold, through it, and nearly every request was promoted. The slots here are
+ * one array, made once; a flight taken out is linked from nothing. A chain is as long as the
+ * flights that share a slot, never more than those in flight.
  */
 class Flights {
-  private byQuery: Record<string, Flight> = Object.create(null) as Record<string, Flight>;
+  private readonly slots: (Flight | undefined)[];
+  private readonly mask: number;
+
+  /** `expected`: about how many flights there are at once at most. */
+  constructor(expected: number) {
+    let size = 64;
+    while (size < expected * 2 && size < 65_536) size *= 2;
+    this.slots = new Array<Flight | undefined>(size).fill(undefined);
+    this.mask = size - 1;
+  }
 
   get(query: string): Flight | undefined {
-    return this.byQuery[query];
+    for (let flight = this.slots[this.slotOf(query)]; flight; flight = flight.nextInSlot) {
+      if (flight.key === query) return flight;
+    }
+    return undefined;
   }
+  /** Lists a flight (none is listed for its query). */
   add(flight: Flight): void {
-    this.byQuery[flight.key] = flight;
+    const slot = this.slotOf(flight.key);
+    flight.nextInSlot = this.slots[slot];
+    this.slots[slot] = flight;
   }
-  /** Takes the flight out, if it is the one listed for its query. */
+  /** Takes the flight out, if it is listed. */
   remove(flight: Flight): void {
-    if (this.byQuery[flight.key] === flight) delete this.byQuery[flight.key];
+    const slot = this.slotOf(flight.key);
+    let before: Flight | undefined;
+    for (let listed = this.slots[slot]; listed; listed = listed.nextInSlot) {
+      if (listed === flight) {
+        if (before) before.nextInSlot = flight.nextInSlot;
+        else this.slots[slot] = flight.nextInSlot;
+        flight.nextInSlot = undefined;
+        return;
+      }
+      before = listed;
+    }
   }
   values(): Flight[] {
-    return Object.values(this.byQuery);
+    const all: Flight[] = [];
+    for (const first of this.slots) {
+      for (let flight = first; flight; flight = flight.nextInSlot) all.push(flight);
+    }
+    return all;
   }
   clear(): void {
-    this.byQuery = Object.create(null) as Record<string, Flight>;
+    for (const flight of this.values()) flight.nextInSlot = undefined;
+    this.slots.fill(undefined);
+  }
+
+  /** FNV-1a of the length and the last characters. */
+  private slotOf(query: string): number {
+    const { length } = query;
+    let hash = Math.imul(0x811c9dc5 ^ length, 0x01000193);
+    for (let index = length - 1, end = Math.max(0, length - SLOT_CHARS); index >= end; index--) {
+      hash = Math.imul(hash ^ query.charCodeAt(index), 0x01000193);
+    }
+    return (hash ^ (hash >>> 16)) & this.mask;
   }
 }
 
@@ -123,6 +169,8 @@ class Flight implements Seat {
   abandoned = false;
   /** Routes this flight's calls were refused on, so a retry goes elsewhere. */
   refusedOn: UpstreamRoute[] | undefined;
+  /** The next flight in its slot of the calls in flight. */
+  nextInSlot: Flight | undefined = undefined;
 
   constructor(
     private readonly flights: Flights,
@@ -159,12 +207,13 @@ class Flight implements Seat {
  */
 export class Upstream {
   readonly routes: readonly UpstreamRoute[];
-  private readonly flights = new Flights();
+  private readonly flights: Flights;
   private next = 0;
   private calls = 0;
 
   constructor(private readonly options: UpstreamOptions) {
     const { upstream, proxies, log, share } = options;
+    this.flights = new Flights(options.maxInFlight);
     this.routes =
       proxies.length === 0
         ? [route('direct', 'direct', upstreamPool(upstream), log, share)]
