@@ -86,7 +86,7 @@ export interface Seat {
 }
 
 /** Characters of a query's end that choose its slot, with its length. */
-const SLOT_CHARS = 48;
+const SLOT_CHARS = 16;
 
 /**
  * The calls in flight by query, in a table of their own: slots chosen by the query's length
@@ -112,21 +112,21 @@ class Flights {
     this.mask = size - 1;
   }
 
-  get(query: string): Flight | undefined {
-    for (let flight = this.slots[this.slotOf(query)]; flight; flight = flight.nextInSlot) {
+  /** The flight listed for `query`, which `slotOf` gave `slot`. */
+  get(query: string, slot: number): Flight | undefined {
+    for (let flight = this.slots[slot]; flight; flight = flight.nextInSlot) {
       if (flight.key === query) return flight;
     }
     return undefined;
   }
   /** Lists a flight (none is listed for its query). */
   add(flight: Flight): void {
-    const slot = this.slotOf(flight.key);
-    flight.nextInSlot = this.slots[slot];
-    this.slots[slot] = flight;
+    flight.nextInSlot = this.slots[flight.slot];
+    this.slots[flight.slot] = flight;
   }
   /** Takes the flight out, if it is listed. */
   remove(flight: Flight): void {
-    const slot = this.slotOf(flight.key);
+    const { slot } = flight;
     let before: Flight | undefined;
     for (let listed = this.slots[slot]; listed; listed = listed.nextInSlot) {
       if (listed === flight) {
@@ -150,8 +150,8 @@ class Flights {
     this.slots.fill(undefined);
   }
 
-  /** FNV-1a of the length and the last characters. */
-  private slotOf(query: string): number {
+  /** A query's slot: FNV-1a of its length and last characters. */
+  slotOf(query: string): number {
     const { length } = query;
     let hash = Math.imul(0x811c9dc5 ^ length, 0x01000193);
     for (let index = length - 1, end = Math.max(0, length - SLOT_CHARS); index >= end; index--) {
@@ -175,6 +175,8 @@ class Flight implements Seat {
   constructor(
     private readonly flights: Flights,
     readonly key: string,
+    /** Its slot in the calls in flight. */
+    readonly slot: number,
     /** The path sent: the relay's, with the query. */
     readonly path: string,
     readonly headers: IncomingHttpHeaders,
@@ -243,12 +245,13 @@ export class Upstream {
       waiter.deliver({ kind: 'reply', source: 'cache', status: 200, ...cached });
       return undefined;
     }
-    const joined = this.flights.get(rawQuery);
+    const slot = this.flights.slotOf(rawQuery);
+    const joined = this.flights.get(rawQuery, slot);
     if (joined) {
       joined.waiters.push(waiter);
       return joined;
     }
-    const flight = new Flight(this.flights, rawQuery, path, headers, waiter);
+    const flight = new Flight(this.flights, rawQuery, slot, path, headers, waiter);
     this.flights.add(flight);
     // Without Redis to read first, the call goes at once, with no turn of waiting for nothing.
     if (this.options.cache.shared || this.options.freshPauses) void this.startShared(flight);
