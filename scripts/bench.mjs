@@ -2,7 +2,8 @@
 // - Throughput and CPU per request in front of a fast upstream (`bench-upstream.mjs`: a
 //   fixed 2 KB reply, from several processes so that it limits none of those measured),
 //   every target running at once and measured in interleaved rounds (ROUNDS, at least 5;
-//   the order turned each round), each round's first seconds a warm-up: the upstream alone;
+//   the order turned each round, the relay always right beside the undici floor, before and
+//   after it in turn), each round's first seconds a warm-up: the upstream alone;
 //   the undici floor (`undici-floor.mjs`: undici's pool, the client we use, one plain
 //   dispatch handler, the reply sent whole with its length, no checks); the http floor
 //   (`bare-relay.mjs`: http.request, piped); our relay with every guard on (the origin
@@ -258,9 +259,19 @@ async function throughputTable(title, load, upstreamProcesses, starters) {
       targets.push({ name, key, target: await start(upstream.url) });
       results[key] = [];
     }
+    // The relay and the undici floor, whose ratio is the goal, are measured one right after
+    // the other (in turn first), so that a change of the machine's speed over the round
+    // (on a shared machine, a tenth from one window to the next) weighs on both alike; the
+    // other targets and the pair take turns in the order.
+    const paired = (target) => target.key === 'floor' || target.key === 'relay';
+    const pair = targets.filter(paired);
+    const slots = [...targets.filter((target) => !paired(target)).map((target) => [target]), pair];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const turn = round % targets.length;
-      for (const { key, target } of [...targets.slice(turn), ...targets.slice(0, turn)]) {
+      const turn = round % slots.length;
+      const order = [...slots.slice(turn), ...slots.slice(0, turn)].flatMap((slot) =>
+        slot === pair && round % 2 === 1 ? [...slot].reverse() : slot,
+      );
+      for (const { key, target } of order) {
         results[key].push(await measure(target, requestPath, load));
       }
     }
