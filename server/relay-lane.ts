@@ -130,11 +130,13 @@ export class RelayLane {
   /** The host asked for, as Fastify's `request.host` reads it. */
   hostOf(request: RawRequest): string {
     const { headers } = request;
-    const forwarded = headers['x-forwarded-host'];
-    const peer = request.socket?.remoteAddress;
-    if (typeof forwarded === 'string' && peer !== undefined && this.trust?.(peer, 0)) {
-      const last = forwarded.lastIndexOf(',');
-      return last < 0 ? forwarded.trim() : forwarded.slice(last + 1).trim();
+    if (this.trust) {
+      const forwarded = headers['x-forwarded-host'];
+      const peer = request.socket?.remoteAddress;
+      if (typeof forwarded === 'string' && peer !== undefined && this.trust(peer, 0)) {
+        const last = forwarded.lastIndexOf(',');
+        return last < 0 ? forwarded.trim() : forwarded.slice(last + 1).trim();
+      }
     }
     return headers.host ?? String(headers[':authority'] ?? '');
   }
