@@ -424,6 +424,11 @@ async function latencyTable() {
       const sorted = times.map((list) => list.sort((a, b) => a - b));
       const at = (name, fraction) =>
         percentile(sorted[targets.findIndex(([n]) => n === name)], fraction);
+      // The relay's time less the floor's, with its sign (the relay can come out faster).
+      const added = (fraction) => {
+        const ms = at('relay', fraction) - at('undici floor', fraction);
+        return `${ms < 0 ? '−' : '+'}${Math.abs(ms).toFixed(3)}`;
+      };
       console.log(
         `${String(size).padStart(5)}  ${sorted
           .map((list) =>
@@ -431,9 +436,7 @@ async function latencyTable() {
               17,
             ),
           )
-          .join(
-            ' ',
-          )}   p50 +${(at('relay', 0.5) - at('undici floor', 0.5)).toFixed(3)}, p99 +${(at('relay', 0.99) - at('undici floor', 0.99)).toFixed(3)}`,
+          .join(' ')}   p50 ${added(0.5)}, p99 ${added(0.99)}`,
       );
     }
     console.log('goal: the relay adds ≤ 0.3 ms at the median to the undici floor');
