@@ -87,6 +87,12 @@ export interface Seat {
 
 /** Characters of a query's end that choose its slot, with its length. */
 const SLOT_CHARS = 16;
+/**
+ * Flights of a slot a query is looked for among, newest first. Queries of one length and
+ * ending (which can be made on purpose, up to the longest target) would otherwise each be
+ * compared whole with every call in flight; past these, a request makes a call of its own.
+ */
+const SLOT_SEARCH = 8;
 
 /**
  * The calls in flight by query, in a table of their own: slots chosen by the query's length
@@ -97,8 +103,7 @@ const SLOT_CHARS = 16;
  * old one linking to the next: once one of those is in the old generation (one that sat
  * through a quiet spell is), the young collections find every newer table, and every call and
  * request they hold, through it, and nearly every request was promoted. The slots here are
- * one array, made once; a flight taken out is linked from nothing. A chain is as long as the
- * flights that share a slot, never more than those in flight.
+ * one array, made once; a flight taken out is linked from nothing.
  */
 class Flights {
   private readonly slots: (Flight | undefined)[];
@@ -112,14 +117,16 @@ class Flights {
     this.mask = size - 1;
   }
 
-  /** The flight listed for `query`, which `slotOf` gave `slot`. */
+  /** The flight listed for `query`, which `slotOf` gave `slot`, among its slot's newest. */
   get(query: string, slot: number): Flight | undefined {
-    for (let flight = this.slots[slot]; flight; flight = flight.nextInSlot) {
+    let searched = 0;
+    for (let flight = this.slots[slot]; flight && searched < SLOT_SEARCH; searched++) {
       if (flight.key === query) return flight;
+      flight = flight.nextInSlot;
     }
     return undefined;
   }
-  /** Lists a flight (none is listed for its query). */
+  /** Lists a flight, first in its slot. */
   add(flight: Flight): void {
     flight.nextInSlot = this.slots[flight.slot];
     this.slots[flight.slot] = flight;
