@@ -54,7 +54,7 @@ export class ReplyCache {
 
   /** True when there is a second level, in Redis, to look in. */
   get shared(): boolean {
-    return this.memory !== undefined && this.redis !== undefined;
+    return this.enabled && this.redis !== undefined;
   }
 
   /** Entries and bytes held in this process's memory. */
