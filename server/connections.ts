@@ -90,20 +90,23 @@ function stallLimit(request: IncomingMessage, reply: ServerResponse, ms: number)
   // A socket's timer runs again with every write the kernel takes (Node sets its own once the
   // reply ends). When it passes with bytes still waiting to be taken, the client has stopped
   // reading: Node would only tell, so the socket is ended here.
-  const socket = request.socket as (Socket & { [WATCHED]?: true }) | null;
+  const { socket } = request;
   // A request made in the process (`inject`) has no socket to end.
   if (!(socket instanceof Socket)) return;
   socket.setTimeout(ms);
-  if (socket[WATCHED]) return;
-  socket[WATCHED] = true;
+  if (stallWatched.has(socket)) return;
+  stallWatched.add(socket);
   // Reset rather than closed: the kernel drops what it still holds for the client at once.
   socket.on('timeout', () => {
     if (socket.writableLength > 0) socket.resetAndDestroy();
   });
 }
 
-/** Marks a socket whose stalled replies are ended. */
-const WATCHED = Symbol('stall watched');
+/**
+ * The sockets whose stalled replies are ended: kept beside them, as a mark on the socket
+ * would give it a hidden class of its own (see the relay lane's `waitingOn`).
+ */
+const stallWatched = new WeakSet<Socket>();
 
 /**
  * HTTP/2 sessions, each checked every `checkEveryMs`: one whose client began a stream's

@@ -160,9 +160,14 @@ function isPlainRelayRequest(request: RawRequest): boolean {
   return checkTarget(request) === url;
 }
 
-/** Who is told when an HTTP/1.1 connection closes before their answers. */
-const WAITING = Symbol('waiting on the connection');
-type Watched = Socket & { [WAITING]?: (() => void)[] };
+/**
+ * Who is told when an HTTP/1.1 connection closes before their answers, by connection. Kept
+ * beside the sockets rather than on them: a property of ours added to Node's sockets gives
+ * them a hidden class of their own, and every stream function of Node's that serves both
+ * kinds (the upstream's sockets, the log's pipe, connections not yet watched) turns
+ * polymorphic, at a cost to every read and write of every request.
+ */
+const waitingOn = new WeakMap<Socket, (() => void)[]>();
 
 /**
  * Tells `listener` instead of `previous` when the browser goes away before the reply is
@@ -185,17 +190,18 @@ export function rewatchLeaving(
 }
 
 function watch(request: RawRequest, reply: RawReply, listener: () => void): void {
-  const socket = request.socket as Watched;
+  const { socket } = request;
   if (request.httpVersionMajor >= 2 || !(socket instanceof Socket)) {
     reply.on('close', listener);
     return;
   }
-  let waiting = socket[WAITING];
+  let waiting = waitingOn.get(socket);
   if (!waiting) {
-    waiting = socket[WAITING] = [];
+    waiting = [];
+    waitingOn.set(socket, waiting);
     socket.once('close', () => {
-      const left = socket[WAITING] ?? [];
-      socket[WAITING] = [];
+      const left = waitingOn.get(socket) ?? [];
+      waitingOn.set(socket, []);
       for (const told of left) told();
     });
   }
@@ -203,12 +209,12 @@ function watch(request: RawRequest, reply: RawReply, listener: () => void): void
 }
 
 function unwatch(request: RawRequest, reply: RawReply, listener: () => void): void {
-  const socket = request.socket as Watched;
+  const { socket } = request;
   if (request.httpVersionMajor >= 2 || !(socket instanceof Socket)) {
     reply.off('close', listener);
     return;
   }
-  const waiting = socket[WAITING] ?? [];
+  const waiting = waitingOn.get(socket) ?? [];
   const index = waiting.lastIndexOf(listener);
   if (index < 0) return;
   if (index === waiting.length - 1) waiting.pop();
