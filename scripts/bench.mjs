@@ -27,7 +27,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { loadSource } from './load-source.mjs';
-import { spawnServer } from './spawn-server.mjs';
+import { SERVER_NODE_FLAGS, spawnServer } from './spawn-server.mjs';
 import { median } from './median.mjs';
 
 const ROUNDS = Math.max(5, Number(process.env.ROUNDS ?? 5));
@@ -54,8 +54,8 @@ const PARTS = new Set((process.env.PARTS ?? 'one,many,latency').split(','));
 const RATE_NEVER_REACHED = '1000000';
 
 /** A script of ours in a process of its own, once it has printed its address. */
-function startScript(script, env) {
-  const child = spawn(process.execPath, [path.join(projectDir, 'scripts', script)], {
+function startScript(script, env, nodeFlags = []) {
+  const child = spawn(process.execPath, [...nodeFlags, path.join(projectDir, 'scripts', script)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -81,12 +81,21 @@ const startService = () => startScript('translation-service.mjs', {});
 /** The fixed-reply upstream, in `processes` processes. */
 const startUpstream = (processes) =>
   startScript('bench-upstream.mjs', { UPSTREAM_PROCESSES: String(processes) });
+// The floors run with the server's V8 flags, so that none of the difference is a flag's.
 /** The undici floor, in `processes` processes. */
 const startFloor = (upstream, processes) =>
-  startScript('undici-floor.mjs', { FLOOR_UPSTREAM: upstream, FLOOR_PROCESSES: String(processes) });
+  startScript(
+    'undici-floor.mjs',
+    { FLOOR_UPSTREAM: upstream, FLOOR_PROCESSES: String(processes) },
+    SERVER_NODE_FLAGS,
+  );
 /** The bare Node relay, in `processes` processes. */
 const startBare = (upstream, processes) =>
-  startScript('bare-relay.mjs', { BARE_UPSTREAM: upstream, BARE_PROCESSES: String(processes) });
+  startScript(
+    'bare-relay.mjs',
+    { BARE_UPSTREAM: upstream, BARE_PROCESSES: String(processes) },
+    SERVER_NODE_FLAGS,
+  );
 /** Our relay, every guard on. */
 const startRelay = (upstream, workers) =>
   spawnServer({

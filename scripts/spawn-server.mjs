@@ -3,9 +3,27 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { projectDir } from './build-if-stale.mjs';
 
+/**
+ * V8's flags for every server process, however it is started. `--no-memory-reducer`: a server
+ * starts and then waits, often for many seconds, for its first request. V8's memory reducer
+ * collects in that wait, with no request in flight, and the collection drops the object
+ * shapes that `process.nextTick`'s object had recorded (Node's streams call it several times
+ * a request). From then on V8 builds that object in its runtime instead of in optimised code,
+ * for the life of the process: with the reducer on, a relay left idle for 15 s after it started
+ * took 10-20 % more CPU per request than one loaded at once. Without it the heap shrinks only
+ * at the next ordinary collection, which a server that serves has soon enough.
+ */
+export const SERVER_NODE_FLAGS = ['--no-memory-reducer'];
+
+/** The arguments that start the built server with node. */
+export const serverArgs = () => [
+  ...SERVER_NODE_FLAGS,
+  path.join(projectDir, 'build/server/main.js'),
+];
+
 /** Resolves with the server's address once it serves, and a function that stops it. */
 export function spawnServer(env = {}) {
-  const server = spawn(process.execPath, [path.join(projectDir, 'build/server/main.js')], {
+  const server = spawn(process.execPath, serverArgs(), {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
