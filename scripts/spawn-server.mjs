@@ -1,17 +1,19 @@
-// Starts the built server in a child process on a free loopback port, for tests and benchmarks.
+// Starts the built server in a child process on a free loopback port, for tests and benchmarks
+// (`npm start` starts it with the same arguments).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { projectDir } from './build-if-stale.mjs';
 
 /**
  * V8's flags for every server process, however it is started. `--no-memory-reducer`: a server
- * starts and then waits, often for many seconds, for its first request. V8's memory reducer
- * collects in that wait, with no request in flight, and the collection drops the object
- * shapes that `process.nextTick`'s object had recorded (Node's streams call it several times
- * a request). From then on V8 builds that object in its runtime instead of in optimised code,
- * for the life of the process: with the reducer on, a relay left idle for 15 s after it started
- * took 10-20 % more CPU per request than one loaded at once. Without it the heap shrinks only
- * at the next ordinary collection, which a server that serves has soon enough.
+ * starts and then waits, often for many seconds, for its first request. About 8 s into that
+ * wait V8's memory reducer runs two full collections, with no request in flight; after them,
+ * V8 builds the object that `process.nextTick` makes (Node's streams call it several times a
+ * request) in its runtime instead of in optimised code, from then on (through a minute and
+ * more of load, as long as it was watched). A relay left idle for 15 s after it started took
+ * 10-20 % more CPU per request than one without the reducer. The price: the start's garbage
+ * (about 5 MB of heap, 15 MB committed) stays until the first ordinary collection, which a
+ * server that serves soon runs.
  */
 export const SERVER_NODE_FLAGS = ['--no-memory-reducer'];
 
