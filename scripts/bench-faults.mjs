@@ -100,16 +100,20 @@ async function runBench() {
     });
 
   buildIfStale();
-  const server = await spawnServer({
-    TRANSLATE_UPSTREAM: upstreamUrl,
-    TRANSLATE_TIMEOUT_MS: String(DEADLINE_MS),
-    TRANSLATE_MAX_BYTES: String(MAX_BYTES),
-    // Every request of a wave is held upstream: no rate limit, and a cap above the wave.
-    TRANSLATE_RATE_PER_MIN: '0',
-    TRANSLATE_MAX_IN_FLIGHT: '4096',
-    // What the server keeps is read after a full collection as well as before it.
-    NODE_OPTIONS: `--expose-gc --import ${new URL('./collect-on-signal.mjs', import.meta.url).href}`,
-  });
+  const server = await spawnServer(
+    {
+      TRANSLATE_UPSTREAM: upstreamUrl,
+      TRANSLATE_TIMEOUT_MS: String(DEADLINE_MS),
+      TRANSLATE_MAX_BYTES: String(MAX_BYTES),
+      // Every request of a wave is held upstream: no rate limit, and a cap above the wave.
+      TRANSLATE_RATE_PER_MIN: '0',
+      TRANSLATE_MAX_IN_FLIGHT: '4096',
+      // What the server keeps is read after a full collection as well as before it.
+      NODE_OPTIONS: `--expose-gc --import ${new URL('./collect-on-signal.mjs', import.meta.url).href}`,
+    },
+    // Node's flags for the server (NODE_FLAGS, none by default), as in `npm run bench`.
+    (process.env.NODE_FLAGS ?? '').split(/\s+/).filter(Boolean),
+  );
   const rssMb = () =>
     Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) /
     1024;

@@ -27,7 +27,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { loadSource } from './load-source.mjs';
-import { SERVER_NODE_FLAGS, spawnServer } from './spawn-server.mjs';
+import { spawnServer } from './spawn-server.mjs';
 import { median } from './median.mjs';
 
 const ROUNDS = Math.max(5, Number(process.env.ROUNDS ?? 5));
@@ -52,6 +52,12 @@ const HAS_NGINX = hasCommand('nginx');
 const PARTS = new Set((process.env.PARTS ?? 'one,many,latency').split(','));
 // Far above what one address sends here, so that it is checked on every request and never refuses.
 const RATE_NEVER_REACHED = '1000000';
+
+/**
+ * Node's flags for the relay and both floors alike (NODE_FLAGS, none by default), to weigh
+ * one of V8's settings: `NODE_FLAGS=--no-memory-reducer`, say.
+ */
+const NODE_FLAGS = (process.env.NODE_FLAGS ?? '').split(/\s+/).filter(Boolean);
 
 /** A script of ours in a process of its own, once it has printed its address. */
 function startScript(script, env, nodeFlags = []) {
@@ -81,30 +87,32 @@ const startService = () => startScript('translation-service.mjs', {});
 /** The fixed-reply upstream, in `processes` processes. */
 const startUpstream = (processes) =>
   startScript('bench-upstream.mjs', { UPSTREAM_PROCESSES: String(processes) });
-// The floors run with the server's V8 flags, so that none of the difference is a flag's.
 /** The undici floor, in `processes` processes. */
 const startFloor = (upstream, processes) =>
   startScript(
     'undici-floor.mjs',
     { FLOOR_UPSTREAM: upstream, FLOOR_PROCESSES: String(processes) },
-    SERVER_NODE_FLAGS,
+    NODE_FLAGS,
   );
 /** The bare Node relay, in `processes` processes. */
 const startBare = (upstream, processes) =>
   startScript(
     'bare-relay.mjs',
     { BARE_UPSTREAM: upstream, BARE_PROCESSES: String(processes) },
-    SERVER_NODE_FLAGS,
+    NODE_FLAGS,
   );
 /** Our relay, every guard on. */
 const startRelay = (upstream, workers) =>
-  spawnServer({
-    // Every request relayed: from its cache the relay would not be measured as a relay.
-    TRANSLATE_CACHE_MB: '0',
-    TRANSLATE_UPSTREAM: upstream,
-    TRANSLATE_RATE_PER_MIN: RATE_NEVER_REACHED,
-    WORKERS: String(workers),
-  });
+  spawnServer(
+    {
+      // Every request relayed: from its cache the relay would not be measured as a relay.
+      TRANSLATE_CACHE_MB: '0',
+      TRANSLATE_UPSTREAM: upstream,
+      TRANSLATE_RATE_PER_MIN: RATE_NEVER_REACHED,
+      WORKERS: String(workers),
+    },
+    NODE_FLAGS,
+  );
 
 /** CPU seconds used so far by a process and all its descendants (Linux /proc). */
 function treeCpuSeconds(root) {
@@ -465,6 +473,7 @@ const [{ Translator }] = await loadSource('/src/translation/translator.ts');
 const translateQuery = new Translator({ baseUrl: '' }).buildQuery('hello', 'en', 'fr');
 buildIfStale();
 if (!HAS_NGINX) console.log('nginx not found: its rows are left out');
+if (NODE_FLAGS.length > 0) console.log(`the relay and the floors run with ${NODE_FLAGS.join(' ')}`);
 
 if (PARTS.has('one'))
   await throughputTable('one process each', ONE, 4, [
