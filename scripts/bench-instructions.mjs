@@ -21,7 +21,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { median } from './median.mjs';
-import { SERVER_NODE_FLAGS } from './spawn-server.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const WARM_S = Number(process.env.WARM_S ?? 40);
@@ -135,8 +134,6 @@ async function count(name, script, env, pattern) {
       '--instr-atstart=no',
       `--callgrind-out-file=${file}`,
       process.execPath,
-      // The floor with the server's V8 flags too, so that none of the difference is a flag's.
-      ...SERVER_NODE_FLAGS,
       '--perf-basic-prof-only-functions',
       script,
     ],

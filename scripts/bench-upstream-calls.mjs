@@ -18,7 +18,7 @@ import autocannon from 'autocannon';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { loadSource } from './load-source.mjs';
 import { median } from './median.mjs';
-import { SERVER_NODE_FLAGS, spawnServer } from './spawn-server.mjs';
+import { spawnServer } from './spawn-server.mjs';
 
 const USERS = Number(process.env.USERS ?? 3_000);
 const PER_USER = Number(process.env.PER_USER ?? 5);
@@ -202,7 +202,6 @@ if (PARTS.has('hits')) {
   const bare = spawn(
     process.execPath,
     [
-      ...SERVER_NODE_FLAGS,
       '-e',
       `const body = Buffer.from(process.env.BODY, 'base64');
        require('node:http')

@@ -27,7 +27,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { loadSource } from './load-source.mjs';
-import { SERVER_NODE_FLAGS, spawnServer } from './spawn-server.mjs';
+import { spawnServer } from './spawn-server.mjs';
 import { median } from './median.mjs';
 
 const ROUNDS = Math.max(5, Number(process.env.ROUNDS ?? 5));
@@ -54,14 +54,10 @@ const PARTS = new Set((process.env.PARTS ?? 'one,many,latency').split(','));
 const RATE_NEVER_REACHED = '1000000';
 
 /**
- * Node's flags for the relay and both floors alike, so that none of the difference is a
- * flag's: the server's own by default; NODE_FLAGS puts others in their place (`NODE_FLAGS=`
- * for none: V8's memory reducer on).
+ * Node's flags for the relay and both floors alike (NODE_FLAGS, none by default), to weigh
+ * one of V8's settings: `NODE_FLAGS=--no-memory-reducer`, say.
  */
-const NODE_FLAGS =
-  process.env.NODE_FLAGS === undefined
-    ? SERVER_NODE_FLAGS
-    : process.env.NODE_FLAGS.split(/\s+/).filter(Boolean);
+const NODE_FLAGS = (process.env.NODE_FLAGS ?? '').split(/\s+/).filter(Boolean);
 
 /** A script of ours in a process of its own, once it has printed its address. */
 function startScript(script, env, nodeFlags = []) {
@@ -477,7 +473,7 @@ const [{ Translator }] = await loadSource('/src/translation/translator.ts');
 const translateQuery = new Translator({ baseUrl: '' }).buildQuery('hello', 'en', 'fr');
 buildIfStale();
 if (!HAS_NGINX) console.log('nginx not found: its rows are left out');
-console.log(`the relay and the floors run with node ${NODE_FLAGS.join(' ') || '(no flags)'}`);
+if (NODE_FLAGS.length > 0) console.log(`the relay and the floors run with ${NODE_FLAGS.join(' ')}`);
 
 if (PARTS.has('one'))
   await throughputTable('one process each', ONE, 4, [
