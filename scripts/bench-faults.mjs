@@ -11,7 +11,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { buildIfStale } from './build-if-stale.mjs';
-import { spawnServer } from './spawn-server.mjs';
+import { nodeFlagsFromEnv, spawnServer } from './spawn-server.mjs';
 
 const WAVES = Number(process.env.WAVES ?? 2);
 const PER_WAVE = 1_000;
@@ -111,8 +111,8 @@ async function runBench() {
       // What the server keeps is read after a full collection as well as before it.
       NODE_OPTIONS: `--expose-gc --import ${new URL('./collect-on-signal.mjs', import.meta.url).href}`,
     },
-    // Node's flags for the server (NODE_FLAGS, none by default), as in `npm run bench`.
-    (process.env.NODE_FLAGS ?? '').split(/\s+/).filter(Boolean),
+    // Node's flags for the server, as in `npm run bench`.
+    nodeFlagsFromEnv(),
   );
   const rssMb = () =>
     Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) /

@@ -27,7 +27,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
 import { loadSource } from './load-source.mjs';
-import { spawnServer } from './spawn-server.mjs';
+import { nodeFlagsFromEnv, spawnServer } from './spawn-server.mjs';
 import { median } from './median.mjs';
 
 const ROUNDS = Math.max(5, Number(process.env.ROUNDS ?? 5));
@@ -53,11 +53,8 @@ const PARTS = new Set((process.env.PARTS ?? 'one,many,latency').split(','));
 // Far above what one address sends here, so that it is checked on every request and never refuses.
 const RATE_NEVER_REACHED = '1000000';
 
-/**
- * Node's flags for the relay and both floors alike (NODE_FLAGS, none by default), to weigh
- * one of V8's settings: `NODE_FLAGS=--no-memory-reducer`, say.
- */
-const NODE_FLAGS = (process.env.NODE_FLAGS ?? '').split(/\s+/).filter(Boolean);
+/** Node's flags for the relay and both floors alike: `NODE_FLAGS=--no-memory-reducer`, say. */
+const NODE_FLAGS = nodeFlagsFromEnv();
 
 /** A script of ours in a process of its own, once it has printed its address. */
 function startScript(script, env, nodeFlags = []) {

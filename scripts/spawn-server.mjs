@@ -3,6 +3,9 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { projectDir } from './build-if-stale.mjs';
 
+/** Node flags a benchmark gives the processes it measures: NODE_FLAGS, none by default. */
+export const nodeFlagsFromEnv = () => (process.env.NODE_FLAGS ?? '').split(/\s+/).filter(Boolean);
+
 /**
  * Resolves with the server's address once it serves, and a function that stops it;
  * `nodeFlags` go to node before the script (V8's flags among them).
