@@ -4,6 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { runPrimary } from './cluster.js';
 import { serve, stopOnBadSetting } from './serve.js';
 import { readSettings, readTls, type ServerSettings, type TlsPair } from './settings.js';
+import { keepTickShape } from './tick-shape.js';
+
+// Before anything idles: see keepTickShape.
+keepTickShape();
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
