@@ -3,11 +3,14 @@
 // hang, 1 byte a second, a reply over the size cap, an HTML 429 page, or a close in the
 // middle of the body. Two waves of 1,000 concurrent requests go through our server with a
 // 2 s deadline; printed: the answers by status, any that came later than the deadline plus
-// 1 s, the server's memory before and after (and after a full collection: an idle process
-// collects nothing, so its garbage would read as memory kept), and the upstream connections
-// still open ten seconds after the last wave.
-import { readFileSync } from 'node:fs';
+// 1 s, the upstream connections still open ten seconds after the last wave, and the server's
+// memory: at the start, then after it has idled 30 s (V8's memory reducer gives back what a
+// burst took, on its own, some seconds into an idle spell), and the JS heap it keeps after a
+// full collection, at the start and at the end.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { buildIfStale } from './build-if-stale.mjs';
@@ -18,6 +21,8 @@ const PER_WAVE = 1_000;
 const DEADLINE_MS = 2_000;
 const MAX_BYTES = 64 * 1024;
 const SETTLE_MS = 10_000;
+const IDLE_MS = 30_000;
+const MEMORY_GOAL_MB = 20;
 
 if (!isMainThread && workerData?.upstream) {
   await runUpstream();
@@ -100,6 +105,8 @@ async function runBench() {
     });
 
   buildIfStale();
+  const reportDir = mkdtempSync(path.join(tmpdir(), 'bench-faults-'));
+  const report = path.join(reportDir, 'heap.json');
   const server = await spawnServer(
     {
       TRANSLATE_UPSTREAM: upstreamUrl,
@@ -108,8 +115,9 @@ async function runBench() {
       // Every request of a wave is held upstream: no rate limit, and a cap above the wave.
       TRANSLATE_RATE_PER_MIN: '0',
       TRANSLATE_MAX_IN_FLIGHT: '4096',
-      // What the server keeps is read after a full collection as well as before it.
+      // The heap the server keeps, read after a full collection.
       NODE_OPTIONS: `--expose-gc --import ${new URL('./collect-on-signal.mjs', import.meta.url).href}`,
+      MEMORY_REPORT: report,
     },
     // Node's flags for the server, as in `npm run bench`.
     nodeFlagsFromEnv(),
@@ -134,31 +142,65 @@ async function runBench() {
       request.on('error', () => resolve(['error', performance.now() - start]));
     });
 
+  /** The JS heap the server uses after a full collection, in MB. */
+  const keptHeapMb = async () => {
+    rmSync(report, { force: true });
+    process.kill(server.pid, 'SIGUSR2');
+    for (let waited = 0; !existsSync(report) && waited < 5_000; waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    return JSON.parse(readFileSync(report, 'utf8')).heapUsed / 2 ** 20;
+  };
+
   try {
     const before = rssMb();
-    console.log(`server memory at start: ${before.toFixed(1)} MB`);
+    const keptAtStart = await keptHeapMb();
+    console.log(
+      `server memory at start: ${before.toFixed(1)} MB; JS heap kept after a full collection: ${keptAtStart.toFixed(1)} MB`,
+    );
+    let late = 0;
     for (let wave = 1; wave <= WAVES; wave++) {
       const answers = await Promise.all(Array.from({ length: PER_WAVE }, (_, i) => ask(i)));
       const byStatus = {};
       for (const [status] of answers) byStatus[status] = (byStatus[status] ?? 0) + 1;
-      const late = answers.filter(([, ms]) => ms > DEADLINE_MS + 1_000).length;
+      const lateNow = answers.filter(([, ms]) => ms > DEADLINE_MS + 1_000).length;
+      late += lateNow;
       const slowest = Math.max(...answers.map(([, ms]) => ms));
       console.log(
-        `wave ${wave}: ${JSON.stringify(byStatus)}; later than ${DEADLINE_MS + 1_000} ms: ${late}; slowest ${slowest.toFixed(0)} ms; server memory ${rssMb().toFixed(1)} MB`,
+        `wave ${wave}: ${JSON.stringify(byStatus)}; later than ${DEADLINE_MS + 1_000} ms: ${lateNow}; slowest ${slowest.toFixed(0)} ms; server memory ${rssMb().toFixed(1)} MB`,
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const after = rssMb();
-    process.kill(server.pid, 'SIGUSR2');
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    const collected = rssMb();
+    // The server's memory each second of its idle spell: when it gave back what it took.
+    const idle = [];
+    let open = -1;
+    for (let second = 1; second <= IDLE_MS / 1000; second++) {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      idle.push(rssMb());
+      if (second * 1000 === SETTLE_MS) open = await openUpstreamConnections();
+    }
+    const peak = Math.max(...idle);
+    const after = idle[idle.length - 1];
+    const gaveBack = idle.findIndex((mb) => mb - before <= MEMORY_GOAL_MB);
+    console.log(`${SETTLE_MS / 1000} s after: upstream connections still open ${open}`);
     console.log(
-      `${SETTLE_MS / 1000} s after: upstream connections still open ${await openUpstreamConnections()}; server memory ${after.toFixed(1)} MB (${(after - before).toFixed(1)} MB over the start), ${collected.toFixed(1)} MB after a full collection (${(collected - before).toFixed(1)} MB over the start)`,
+      `idle ${IDLE_MS / 1000} s: server memory ${after.toFixed(1)} MB (${(after - before).toFixed(1)} MB over the start; ${peak.toFixed(1)} MB at most, ${gaveBack < 0 ? `never within ${MEMORY_GOAL_MB} MB of the start` : `within ${MEMORY_GOAL_MB} MB of the start from ${gaveBack + 1} s`})`,
+    );
+    // The heap kept, read last: a collection forced earlier would hide what the server does on
+    // its own.
+    const keptAfter = await keptHeapMb();
+    console.log(
+      `JS heap kept after a full collection: ${keptAfter.toFixed(1)} MB (${(keptAfter - keptAtStart).toFixed(1)} MB over the start)`,
     );
     console.log(
-      'goals: every request answered within its limit, 0 connections, memory within 20 MB of the start after a full collection',
+      `goals: every request answered within its limit, 0 connections, memory within ${MEMORY_GOAL_MB} MB of the start after ${IDLE_MS / 1000} s idle`,
     );
+    const missed = [
+      late > 0 && `${late} answers late`,
+      open !== 0 && `${open} connections open`,
+      after - before > MEMORY_GOAL_MB && `memory ${(after - before).toFixed(1)} MB over the start`,
+    ].filter(Boolean);
+    console.log(missed.length === 0 ? 'goals met' : `goals missed: ${missed.join(', ')}`);
   } finally {
+    rmSync(reportDir, { recursive: true, force: true });
     await server.stop();
     upstream.postMessage('stop');
     await upstream.terminate();

@@ -1,4 +1,13 @@
 // Loaded by a benchmark into the server it measures (NODE_OPTIONS=--expose-gc --import …):
-// SIGUSR2 runs a full collection, so that what the server keeps is told apart from garbage
-// that an idle process has not collected yet. Never loaded by the server itself.
-process.on('SIGUSR2', () => globalThis.gc?.());
+// SIGUSR2 runs a full collection and writes the JS heap then in use, in bytes, to the file
+// MEMORY_REPORT names, so that what the server keeps is told apart from garbage not yet
+// collected and from pages its allocators have not yet given back. Never loaded by the
+// server itself.
+import { writeFileSync } from 'node:fs';
+
+process.on('SIGUSR2', () => {
+  globalThis.gc?.();
+  const { heapUsed, external } = process.memoryUsage();
+  if (process.env.MEMORY_REPORT)
+    writeFileSync(process.env.MEMORY_REPORT, JSON.stringify({ heapUsed, external }));
+});
