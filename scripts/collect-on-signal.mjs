@@ -7,7 +7,9 @@ import { writeFileSync } from 'node:fs';
 
 process.on('SIGUSR2', () => {
   globalThis.gc?.();
-  const { heapUsed, external } = process.memoryUsage();
   if (process.env.MEMORY_REPORT)
-    writeFileSync(process.env.MEMORY_REPORT, JSON.stringify({ heapUsed, external }));
+    writeFileSync(
+      process.env.MEMORY_REPORT,
+      JSON.stringify({ heapUsed: process.memoryUsage().heapUsed }),
+    );
 });
