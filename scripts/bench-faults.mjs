@@ -146,8 +146,10 @@ async function runBench() {
   const keptHeapMb = async () => {
     rmSync(report, { force: true });
     process.kill(server.pid, 'SIGUSR2');
-    for (let waited = 0; !existsSync(report) && waited < 5_000; waited += 50)
+    for (let waited = 0; !existsSync(report); waited += 50) {
+      if (waited >= 5_000) throw new Error('The server wrote no heap report within 5 s');
       await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     return JSON.parse(readFileSync(report, 'utf8')).heapUsed / 2 ** 20;
   };
 
