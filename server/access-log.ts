@@ -18,18 +18,7 @@ export interface AccessLogOptions {
 
 /** A request's line: its method, path (never the query: it holds the user's text), status and time. */
 export const requestLine = (method: string, path: string, status: number, elapsedMs: number) =>
-  `${method} ${path} ${status} ${tenths(elapsedMs)}ms`;
-
-/**
- * Milliseconds (never negative) to one decimal, from a whole count of tenths: `toFixed(1)`
- * was a call into C++ for every line. (A time written in decimal exactly at a half, which a
- * measured one never is, may round up where `toFixed` rounds down.)
- */
-function tenths(ms: number): string {
-  const count = Math.round(ms * 10);
-  const whole = Math.floor(count / 10);
-  return `${whole}.${count - whole * 10}`;
-}
+  `${method} ${path} ${status} ${elapsedMs.toFixed(1)}ms`;
 
 /** One line per request. */
 export const accessLog = fp<AccessLogOptions>(

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import Fastify, {
   type FastifyHttpOptions,
   type FastifyInstance,
@@ -14,7 +14,11 @@ import { health, HEALTH_PATH, READY_PATH } from './health.js';
 import { serverLogging } from './logging.js';
 import { ocrFiles } from './ocr.js';
 import { relay } from './relay.js';
-import { RelayLane } from './relay-lane.js';
+import { DrainingServer } from './connections.js';
+import { ClusterPauseShare } from './pause-shares.js';
+import cluster from 'node:cluster';
+import { Registry } from 'prom-client';
+import { droppedLinesCounter } from './metrics.js';
 import { remoteConfig, type RemoteConfigTiming } from './remote-config.js';
 import {
   CLIENT_TIMEOUTS,
@@ -42,6 +46,8 @@ export interface ServerOptions {
   readonly remoteConfigTiming?: RemoteConfigTiming;
   /** How long a client may take over its request; tests shorten them. */
   readonly clientTimeouts?: ClientTimeouts;
+  /** Where the server's metrics are kept; by default a registry of its own. */
+  readonly metrics?: Registry;
 }
 
 /**
@@ -58,9 +64,9 @@ function trustProxyOption(
 }
 
 /**
- * Fastify's options, for HTTPS (HTTP/2 with HTTP/1.1) or plain HTTP/1.1: what both take
- * (`common`, the proxies trusted, no 503 while draining), then what each protocol's server
- * reads of its own.
+ * Fastify's options, for HTTPS (HTTP/2 with HTTP/1.1) or plain HTTP/1.1. The limits both
+ * protocols' HTTP/1.1 share are set on the server by the request guards; HTTP/2 takes its own
+ * here.
  */
 function fastifyOptions(
   settings: ServerSettings,
@@ -74,6 +80,9 @@ function fastifyOptions(
     // A request that reaches a draining server on a connection it already had is served
     // (the drain lasts until the last reply anyway), not refused with a 503.
     return503OnClosing: false,
+    // Node closes the idle connections itself as the server stops listening (see
+    // DrainingServer); busy ones end with their replies.
+    forceCloseConnections: false,
   };
   // Fastify's types have one overload per protocol; the HTTPS options are read the same way.
   return (
@@ -91,9 +100,8 @@ function fastifyOptions(
         }
       : {
           ...both,
-          requestTimeout: timeouts.requestMs,
-          keepAliveTimeout: timeouts.keepAliveMs,
-          http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
+          serverFactory: (handler: (request: IncomingMessage, reply: ServerResponse) => void) =>
+            new DrainingServer(handler),
         }
   ) as FastifyHttpOptions<Server>;
 }
@@ -122,14 +130,13 @@ export async function buildServer(
     }),
   ) as unknown as FastifyInstance;
   logging.attach(app);
-  // The relay's plain requests are served before Fastify routes them (see RelayLane).
-  const lane = new RelayLane(trustProxyOption(settings));
-  lane.takeFrom(app.server);
   const log = logging.info;
+  const metrics = options.metrics ?? new Registry();
+  logging.onDropped = droppedLinesCounter(metrics);
 
   // First, so that every reply has its headers, refusals included.
   await app.register(securityHeaders, { pageHeaders: headers });
-  await app.register(requestGuards, { timeouts, serverSpeaksTls: Boolean(tls), log });
+  await app.register(requestGuards, { timeouts, log });
   await app.register(accessLog, { log, quietPaths: [HEALTH_PATH, READY_PATH] });
   await app.register(relay, {
     upstream: settings.translateUpstream,
@@ -142,7 +149,9 @@ export async function buildServer(
     cacheBytes: settings.translateCacheBytes,
     cacheTtlS: settings.translateCacheTtlS,
     log,
-    lane,
+    metrics,
+    // Without Redis, the workers of one server share their pauses through its primary.
+    localPauses: cluster.isWorker ? new ClusterPauseShare() : undefined,
   });
 
   // Everything else is the site: its pages, files and documents, none of which takes a body.

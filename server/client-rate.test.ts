@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { ClientRate, clientKey, type RateStore } from './client-rate';
-import { localRateStore } from './shared-rate';
+import { localRateStore } from './redis';
 
 describe('clientKey', () => {
   it.each([

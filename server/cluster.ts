@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 import {
   BAD_SETTING_EXIT,
   isSecondRequest,
@@ -147,7 +148,7 @@ export function runPrimary(settings: ServerSettings, tls: TlsPair | undefined): 
   for (let number = 1; number <= settings.workers; number++) start({ number, quickDeaths: 0 });
   // One scrape answers for every worker.
   if (settings.metricsPort !== undefined) {
-    serveMetrics(settings.metricsHost, settings.metricsPort, true).then(
+    serveMetrics(settings.metricsHost, settings.metricsPort, new AggregatorRegistry()).then(
       (server) => console.log(metricsLine(settings.metricsHost, server)),
       (error: NodeJS.ErrnoException) =>
         stopOnBadSetting(

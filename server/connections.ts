@@ -1,4 +1,4 @@
-import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
+import { Server as HttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import {
   constants as h2,
   type Http2SecureServer,
@@ -24,15 +24,18 @@ export interface ConnectionLimits {
  */
 const IDLE_DRAIN_GRACE_MS = 100;
 
-type AnyServer = HttpServer | Http2SecureServer;
-
-/** What a reply made outside Fastify's own does (Fastify's replies do it in hooks). */
-export interface ReplyGuards {
-  /** True when the reply's connection is to close with it (a drain): it says so in its headers. */
-  readonly closes: (request: IncomingMessage) => boolean;
-  /** A reply whose headers and body were just written at once: its stalled-reply limit. */
-  readonly written: (request: IncomingMessage, reply: ServerResponse) => void;
+/**
+ * The plain HTTP server (Fastify's `serverFactory`). Node closes the idle kept-alive
+ * connections the moment the server stops listening; a socket whose next request is in its
+ * receive buffer looks idle then, and would be reset: they are closed after a short grace.
+ */
+export class DrainingServer extends HttpServer {
+  override closeIdleConnections(): void {
+    setTimeout(() => super.closeIdleConnections(), IDLE_DRAIN_GRACE_MS);
+  }
 }
+
+type AnyServer = HttpServer | Http2SecureServer;
 
 /**
  * What Node's servers leave to their application about connections: the drain (GOAWAY on
@@ -40,17 +43,10 @@ export interface ReplyGuards {
  * limit on HTTP/2 header blocks (Node limits HTTP/1.1's, and every HTTP/2 frame resets the
  * session's idle timer), and an end to replies nobody reads.
  */
-export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): ReplyGuards {
+export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
   const server = app.server as AnyServer;
   const sessions = trackSessions(server, limits);
 
-  // Node closes idle sockets as the drain begins, the moment the server stops listening; a
-  // socket whose next request is in its receive buffer looks idle then, and would be reset.
-  const http1 = server as Partial<Pick<HttpServer, 'closeIdleConnections'>>;
-  const closeIdle = http1.closeIdleConnections?.bind(server);
-  if (closeIdle) {
-    http1.closeIdleConnections = () => void setTimeout(closeIdle, IDLE_DRAIN_GRACE_MS);
-  }
   let draining = false;
   app.addHook('preClose', (done) => {
     draining = true;
@@ -61,22 +57,12 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
 
   // While the server drains, every reply says the connection ends with it, so a kept-alive
   // client sends its next request elsewhere (another instance) instead of on this one.
-  const closes = (request: IncomingMessage) => draining && request.httpVersionMajor < 2;
   app.addHook('onSend', (request, reply, payload, done) => {
     // Started once the reply starts: a translation waiting on the upstream has its own deadline.
     stallLimit(request.raw, reply.raw, limits.stalledReplyMs);
-    if (closes(request.raw)) reply.header('connection', 'close');
+    if (draining && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
     done(null, payload);
   });
-  return {
-    closes,
-    written: (request, reply) => {
-      // An HTTP/1.1 reply the system took whole is done with here: Node's keep-alive timer
-      // follows at once. Only one partly still held can be stalled by its client.
-      if (request.httpVersionMajor < 2 && reply.writableLength === 0) return;
-      stallLimit(request, reply, limits.stalledReplyMs);
-    },
-  };
 }
 
 /** Ends the reply when its client stops reading it (it makes no progress) for `ms`. */
@@ -104,7 +90,7 @@ function stallLimit(request: IncomingMessage, reply: ServerResponse, ms: number)
 
 /**
  * The sockets whose stalled replies are ended: kept beside them, as a mark on the socket
- * would give it a hidden class of its own (see the relay lane's `waitingOn`).
+ * would give it a hidden class of its own (see `waitingOn` in leaving.ts).
  */
 const stallWatched = new WeakSet<Socket>();
 

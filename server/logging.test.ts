@@ -1,39 +1,34 @@
 // @vitest-environment node
-import pino from 'pino';
-import { describe, expect, it, vi } from 'vitest';
-import { isoTimeField } from './log-output';
+import { closeSync, mkdtempSync, openSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { requestLine } from './access-log';
-import { infoLines } from './logging';
+import { serverLogging } from './logging';
 
 describe('the server’s own lines', () => {
-  it.each([
-    ['one process', null],
-    ['a worker', { pid: 4242 }],
-  ])('are written as pino writes them, in %s', (_name, base) => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date('2026-12-30T20:15:00.042Z'));
+  it('are pino’s JSON lines, with the ISO time, written by the time the log is drained', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-log-')), 'out.log');
+    const fd = openSync(file, 'w');
     try {
-      const ours: string[] = [];
-      const pinos: string[] = [];
-      const write = infoLines({ write: (line) => ours.push(line) }, base);
-      const logger = pino({ base, timestamp: isoTimeField }, { write: (line) => pinos.push(line) });
-      for (const message of [
-        'GET /translate_a/single 200 1.2ms',
-        'HEAD /a path "quoted" \\ back 404 0.0ms',
-        'Redis lost: connect ECONNREFUSED\nretrying\tin 1 s',
-        'é ü 中文 \u0000 \u001f \u2028 😀',
-        '',
-      ]) {
-        write(message);
-        logger.info(message);
-      }
-      // A line its caller vouches for is written unchecked, the same.
-      write('HEAD /translate_a/single 504 15000.0ms', true);
-      logger.info('HEAD /translate_a/single 504 15000.0ms');
-      expect(ours).toEqual(pinos);
-      expect(JSON.parse(ours[2])).toMatchObject({ level: 30, time: '2026-12-30T20:15:00.042Z' });
+      const logging = serverLogging(undefined, 1 << 20, fd);
+      const app = Fastify(logging.fastifyOptions);
+      logging.attach(app);
+      await app.ready();
+      const messages = ['GET /translate_a/single 200 1.2ms', 'a "quoted" \\ line\nand é 中文 😀'];
+      for (const message of messages) logging.info(message);
+      expect(await app.logDrained(1_000)).toBe(true);
+      const lines = readFileSync(file, 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines.map((line) => line.msg)).toEqual(messages);
+      expect(lines[0]).toMatchObject({ level: 30 });
+      expect(String(lines[0].time)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      await app.close();
     } finally {
-      vi.useRealTimers();
+      closeSync(fd);
     }
   });
 });

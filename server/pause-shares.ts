@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type { PauseShare } from './upstream-pause.js';
 import type { ProbeClaims } from './upstream.js';
-import type { SharedRateCounts } from './shared-rate.js';
+import type { RelayRedis } from './redis.js';
 
 /** How long a pause read from Redis is trusted before it is read again. */
 export const PAUSE_READ_EVERY_MS = 1_000;
@@ -31,7 +31,7 @@ export class RedisPauseShare implements PauseShare {
   private readonly known = new Map<string, { until: number; readAt: number }>();
 
   constructor(
-    private readonly shared: SharedRateCounts,
+    private readonly shared: RelayRedis,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -77,7 +77,7 @@ export class RedisProbeClaims implements ProbeClaims {
   private readonly token = `${process.pid}-${Math.random().toString(36).slice(2)}`;
 
   constructor(
-    private readonly shared: SharedRateCounts,
+    private readonly shared: RelayRedis,
     private readonly holdMs: number,
   ) {}
 

@@ -2,17 +2,15 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { rewatchLeaving, type Exchange, type RelayLane } from './relay-lane.js';
-import { failureAnswer } from './request-guards.js';
-import type { LineSink } from './logging.js';
+import type { Registry } from 'prom-client';
 import { ClientRate, type RateListener } from './client-rate.js';
-import { localRateStore, SharedRateCounts } from './shared-rate.js';
-import cluster from 'node:cluster';
-import { DeadlineQueue, type Deadline, type Expiring } from './deadlines.js';
 import { replyEncoding } from './encoding.js';
-import { ClusterPauseShare, RedisPauseShare, RedisProbeClaims } from './pause-shares.js';
-import { relayMetrics } from './metrics.js';
+import { rewatchLeaving } from './leaving.js';
+import { RedisPauseShare, RedisProbeClaims } from './pause-shares.js';
+import { RelayMetrics } from './relay-metrics.js';
+import { localRateStore, RelayRedis } from './redis.js';
 import { ReplyCache } from './reply-cache.js';
+import type { PauseShare } from './upstream-pause.js';
 import { BUSY_TEXT, Upstream, type RelayOutcome, type Seat, type Waiter } from './upstream.js';
 import { RelayFailure, TIMED_OUT, TRANSLATE_PATH } from './upstream-client.js';
 
@@ -34,13 +32,18 @@ export interface RelayOptions {
   readonly maxInFlight: number;
   /**
    * Where the rate limit's counts, the cache's second level and the pauses are shared; each
-   * process keeps its own without it (the workers of one server share their pauses anyway).
+   * process keeps its own without it.
    */
   readonly redisUrl?: string;
-  /** Where the relay's own lines go (Redis lost and found), and its lane's request lines. */
-  readonly log: LineSink;
-  /** The relay's plain requests' way in past Fastify's routing, when the server has one. */
-  readonly lane?: RelayLane;
+  /**
+   * How the pauses are shared without Redis (between the workers of one server, say); by
+   * default they are this process's own.
+   */
+  readonly localPauses?: PauseShare;
+  /** Where the relay's own lines go (Redis lost and found). */
+  readonly log: (line: string) => void;
+  /** The registry of the server's metrics. */
+  readonly metrics: Registry;
 }
 
 declare module 'fastify' {
@@ -113,103 +116,60 @@ function compressed(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
 
 /** Sends a short text answer of the relay's own. */
 function refuse(
-  exchange: Exchange,
+  reply: FastifyReply,
   status: number,
   message: string,
   headers: readonly string[] = [],
 ): void {
-  exchange.send(status, [...headers, 'content-type', 'text/plain; charset=utf-8'], message);
+  send(reply, status, [...headers, 'content-type', 'text/plain; charset=utf-8'], message);
 }
 
-/**
- * A request that came through Fastify's routing (an absolute-form target, say): its route's
- * hooks have set the relay's headers, and log its line (a 499 from the abort hook).
- */
-class RoutedExchange implements Exchange {
-  readonly startedAt: number;
-  private leaving: (() => void) | undefined;
-
-  constructor(
-    private readonly request: FastifyRequest,
-    private readonly reply: FastifyReply,
-  ) {
-    this.startedAt = performance.now() - reply.elapsedTime;
+/** Answers with a status, headers of its own (names and values in turn) and a body. */
+function send(
+  reply: FastifyReply,
+  status: number,
+  headers: readonly string[],
+  body: Buffer | string,
+): void {
+  for (let index = 0; index < headers.length; index += 2) {
+    reply.header(headers[index], headers[index + 1]);
   }
-
-  get headers(): IncomingHttpHeaders {
-    return this.request.headers;
-  }
-  get target(): string {
-    return this.request.raw.url ?? '';
-  }
-  get ip(): string {
-    return this.request.ip;
-  }
-  get host(): string {
-    return this.request.host;
-  }
-  watchLeaving(listener: (() => void) | undefined): void {
-    this.leaving = rewatchLeaving(this.request.raw, this.reply.raw, this.leaving, listener);
-  }
-  get sent(): boolean {
-    return this.reply.sent;
-  }
-
-  send(status: number, headers: readonly string[], body: Buffer | string): void {
-    const { reply } = this;
-    for (let index = 0; index < headers.length; index += 2) {
-      reply.header(headers[index], headers[index + 1]);
-    }
-    void reply.code(status).send(body);
-  }
-
-  fail(error: Error): void {
-    void this.reply.send(error);
-  }
-
-  /**
-   * Ends a request whose browser went away: there is nobody to answer, and a reply written to
-   * a reset HTTP/2 stream would never settle.
-   */
-  drop(): void {
-    this.reply.hijack();
-    this.reply.raw.destroy();
-  }
+  void reply.code(status).send(body);
 }
 
 /** What every relayed request shares. */
 interface Relaying {
   readonly upstream: Upstream;
-  readonly deadlines: DeadlineQueue;
   readonly timeoutMs: number;
+  readonly metrics: RelayMetrics;
 }
 
 /** Sends the outcome of a request: the upstream's reply, compressed when worth it, or our text. */
-function answer(exchange: Exchange, outcome: RelayOutcome): void {
-  relayMetrics.answered(outcome);
+function answer(request: FastifyRequest, reply: FastifyReply, outcome: RelayOutcome): void {
   if (outcome.kind === 'busy') {
     const seconds = String(outcome.seconds);
-    refuse(exchange, outcome.status, BUSY_TEXT(outcome.seconds), ['retry-after', seconds]);
+    refuse(reply, outcome.status, BUSY_TEXT(outcome.seconds), ['retry-after', seconds]);
     return;
   }
   if (outcome.kind === 'failure') {
     const headers = outcome.retryAfter ? ['retry-after', outcome.retryAfter] : [];
-    refuse(exchange, outcome.status, outcome.message, headers);
+    refuse(reply, outcome.status, outcome.message, headers);
     return;
   }
   const encoding =
     outcome.body.length >= COMPRESS_FROM_BYTES
-      ? replyEncoding(exchange.headers['accept-encoding'])
+      ? replyEncoding(request.headers['accept-encoding'])
       : undefined;
   const type = outcome.contentType ?? 'application/octet-stream';
   if (encoding) {
-    exchange.send(
+    send(
+      reply,
       outcome.status,
       ['vary', 'accept-encoding', 'content-type', type, 'content-encoding', encoding],
       compressed(outcome.body, encoding),
     );
   } else {
-    exchange.send(outcome.status, ['vary', 'accept-encoding', 'content-type', type], outcome.body);
+    send(reply, outcome.status, ['vary', 'accept-encoding', 'content-type', type], outcome.body);
   }
 }
 
@@ -217,46 +177,38 @@ function answer(exchange: Exchange, outcome: RelayOutcome): void {
  * One browser request through the relay, from its arrival to its answer, with its one
  * deadline: until the request waits on the upstream the deadline answers 504; then it also
  * takes the request back from its call (which goes on for any others waiting on it).
- *
- * Everything a request holds is set once, here, and let go of when it ends: an object of a
- * finished request that stays reachable from a newer one (a handler swapped in later, a
- * link to the next deadline) would keep each request alive through the next collections,
- * and under load the heap would fill with finished requests between full collections.
  */
-class RelayedRequest implements Waiter, RateListener, Expiring {
-  private readonly deadline: Deadline;
+class RelayedRequest implements Waiter, RateListener {
+  private readonly deadline: NodeJS.Timeout;
   /** Its place in an upstream call, once it waits on one. */
   private seat: Seat | undefined;
   private delivered = false;
-  private readonly onClose = (): void => this.browserLeft();
+  private leaving: (() => void) | undefined;
 
   constructor(
     private readonly relaying: Relaying,
-    private readonly exchange: Exchange,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
   ) {
-    this.deadline = relaying.deadlines.add(exchange.startedAt + relaying.timeoutMs, this);
+    // From the request's arrival, so the rate check counts towards it too.
+    const left = relaying.timeoutMs - reply.elapsedTime;
+    this.deadline = setTimeout(() => this.deadlinePassed(), Math.max(0, left));
   }
 
   /** Asks the upstream (or the cache, or a call already made) for the reply. */
   send(): void {
-    const { exchange } = this;
-    const target = exchange.target;
+    const target = this.request.raw.url ?? '';
     // A fragment never belongs to the request; a client that sends one does not get it passed on.
     const fragment = target.indexOf('#');
     const rawUrl = fragment < 0 ? target : target.slice(0, fragment);
     const queryStart = rawUrl.indexOf('?');
     const query = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
-    // The relay's path and the query as it came: the browser's own target when that is what
-    // it is (as Node read it, one piece: a string joined here would be copied again to be sent).
-    const path =
-      queryStart === TRANSLATE_PATH.length && rawUrl.startsWith(TRANSLATE_PATH)
-        ? rawUrl
-        : `${TRANSLATE_PATH}?${query}`;
+    const path = `${TRANSLATE_PATH}?${query}`;
     // Our own reply is compressed for the browser here; the upstream's is asked for plain.
     const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
     // The browser's Accept and Accept-Language go on; everything else (cookies, origin, user
     // agent) stays with us.
-    const { accept, 'accept-language': language } = exchange.headers;
+    const { accept, 'accept-language': language } = this.request.headers;
     if (accept !== undefined) headers.accept = accept;
     if (language !== undefined) headers['accept-language'] = language;
     const seat = this.relaying.upstream.ask(query, path, headers, this);
@@ -265,23 +217,22 @@ class RelayedRequest implements Waiter, RateListener, Expiring {
     this.seat = seat;
     // The reply closing before we answer means the browser went away: a dropped HTTP/1.1
     // connection, or a reset HTTP/2 stream (which reads as finished, so nothing else tells).
-    exchange.watchLeaving(this.onClose);
+    this.watchLeaving(() => this.browserLeft());
   }
 
   /** The client's rate was counted: the request goes on, or is refused for `waitSeconds`. */
   counted(error: Error | null, waitSeconds: number): void {
-    const { exchange } = this;
     // Past its deadline, the request has had its 504.
-    if (exchange.sent) return;
+    if (this.reply.sent) return;
     if (error) {
       this.end();
-      exchange.fail(error);
+      void this.reply.send(error);
       return;
     }
     if (waitSeconds === 0) return this.send();
     this.end();
-    relayMetrics.rateLimited();
-    refuse(exchange, 429, `Too many translations; try again in ${waitSeconds} s`, [
+    this.relaying.metrics.rateLimited();
+    refuse(this.reply, 429, `Too many translations; try again in ${waitSeconds} s`, [
       'retry-after',
       String(waitSeconds),
     ]);
@@ -290,31 +241,39 @@ class RelayedRequest implements Waiter, RateListener, Expiring {
   deliver(outcome: RelayOutcome): void {
     this.delivered = true;
     this.end();
-    answer(this.exchange, outcome);
+    this.relaying.metrics.answered(outcome);
+    answer(this.request, this.reply, outcome);
   }
 
   /** The request is answered (or about to be) by the caller: its deadline and waiting end. */
-  end(): void {
-    this.relaying.deadlines.remove(this.deadline);
-    if (this.seat) this.exchange.watchLeaving(undefined);
+  private end(): void {
+    clearTimeout(this.deadline);
+    if (this.seat) this.watchLeaving(undefined);
     this.seat = undefined;
   }
 
-  deadlinePassed(): void {
+  private deadlinePassed(): void {
     const seat = this.seat;
     this.end();
-    relayMetrics.failed(504);
+    this.relaying.metrics.failed(504);
     seat?.leave(this, new RelayFailure(504, TIMED_OUT));
-    refuse(this.exchange, 504, TIMED_OUT);
+    refuse(this.reply, 504, TIMED_OUT);
   }
 
   private browserLeft(): void {
     const seat = this.seat;
     this.seat = undefined;
-    this.relaying.deadlines.remove(this.deadline);
-    relayMetrics.failed(499);
+    clearTimeout(this.deadline);
+    this.relaying.metrics.failed(499);
     seat?.leave(this, new RelayFailure(499, 'Client closed the request'));
-    this.exchange.drop();
+    // Nobody is left to answer, and a reply written to a reset HTTP/2 stream would never
+    // settle; the access log's abort hook writes the request's line.
+    this.reply.hijack();
+    this.reply.raw.destroy();
+  }
+
+  private watchLeaving(listener: (() => void) | undefined): void {
+    this.leaving = rewatchLeaving(this.request.raw, this.reply.raw, this.leaving, listener);
   }
 }
 
@@ -333,16 +292,15 @@ export const relay = fp<RelayOptions>(
   async (app, options) => {
     // With Redis, every process and instance shares the rate limit's counts, the cache's
     // second level and the pauses.
-    const shared = options.redisUrl
-      ? new SharedRateCounts(options.redisUrl, options.log)
-      : undefined;
-    if (shared) {
-      app.addHook('onClose', () => shared.close());
+    const redis = options.redisUrl ? new RelayRedis(options.redisUrl, options.log) : undefined;
+    if (redis) {
+      app.addHook('onClose', () => redis.close());
       // Counted in Redis from the first request where it can be reached at start.
-      await shared.firstAttempt;
+      await redis.firstAttempt;
     }
-    const redisPauses = shared ? new RedisPauseShare(shared) : undefined;
-    const cache = new ReplyCache(options.cacheBytes, options.cacheTtlS * 1000, shared);
+    const redisPauses = redis ? new RedisPauseShare(redis) : undefined;
+    const cache = new ReplyCache(options.cacheBytes, options.cacheTtlS * 1000, redis);
+    const metrics = new RelayMetrics(options.metrics);
     const upstream = new Upstream({
       upstream: options.upstream,
       proxies: options.proxies,
@@ -350,73 +308,52 @@ export const relay = fp<RelayOptions>(
       maxInFlight: options.maxInFlight,
       cache,
       log: options.log,
-      share: redisPauses ?? (cluster.isWorker ? new ClusterPauseShare() : undefined),
+      share: redisPauses ?? options.localPauses,
       freshPauses: redisPauses && ((route) => redisPauses.fresh(route)),
-      probes: shared && new RedisProbeClaims(shared, options.timeoutMs),
-      observer: relayMetrics.observer,
+      probes: redis && new RedisProbeClaims(redis, options.timeoutMs),
+      observer: metrics.observer,
     });
-    relayMetrics.watch(upstream, cache);
-    const deadlines = new DeadlineQueue();
-    app.addHook('onClose', async () => {
-      deadlines.clear();
-      await upstream.close();
-    });
+    metrics.watch(upstream, cache);
+    app.addHook('onClose', () => upstream.close());
     // Only the relay is limited. Clients are told apart by address (an IPv6 client by its
     // /64), through the proxies TRUST_PROXY names.
     const rate =
       options.ratePerMin > 0
-        ? new ClientRate(shared?.rateStore() ?? localRateStore(), options.ratePerMin, 60_000)
+        ? new ClientRate(redis?.rateStore() ?? localRateStore(), options.ratePerMin, 60_000)
         : undefined;
-
-    const relaying: Relaying = {
-      upstream,
-      deadlines,
-      timeoutMs: options.timeoutMs,
-    };
-
-    const serve = (exchange: Exchange): void => {
-      if (isForeignRequest(exchange.headers, exchange.host)) {
-        relayMetrics.failed(403);
-        refuse(exchange, 403, "Translations are served to this site's own pages only");
-        return;
-      }
-      // The request's deadline runs from its arrival, through the rate check too: a count that
-      // never comes back (a shared store that stopped answering) does not hold the request.
-      const relayed = new RelayedRequest(relaying, exchange);
-      if (rate) rate.count(exchange.ip, relayed);
-      else relayed.send();
-    };
-    const handler = (request: FastifyRequest, reply: FastifyReply): void =>
-      serve(new RoutedExchange(request, reply));
-    const { log } = options;
-    options.lane?.open(
-      {
-        headers: RELAY_HEADERS,
-        guards: app.replyGuards,
-        failure: (method, error) => failureAnswer(error, method, log),
-        log,
-      },
-      serve,
-    );
+    const relaying: Relaying = { upstream, timeoutMs: options.timeoutMs, metrics };
 
     app.route({
       method: ['GET', 'HEAD'],
       url: TRANSLATE_PATH,
       exposeHeadRoute: false,
       config: RELAY_ROUTE,
-      handler,
+      handler: (request, reply) => {
+        if (isForeignRequest(request.headers, request.host)) {
+          metrics.failed(403);
+          refuse(reply, 403, "Translations are served to this site's own pages only");
+          return;
+        }
+        // The request's deadline runs from its arrival, through the rate check too: a count
+        // that never comes back (a shared store that stopped answering) does not hold it.
+        const relayed = new RelayedRequest(relaying, request, reply);
+        if (rate) rate.count(request.ip, relayed);
+        else relayed.send();
+      },
     });
     app.route({
       method: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       url: TRANSLATE_PATH,
       config: RELAY_ROUTE,
-      handler: (request, reply) =>
-        refuse(new RoutedExchange(request, reply), 405, 'Method not allowed', [
-          'allow',
-          'GET, HEAD',
-        ]),
+      handler: (_request, reply) =>
+        refuse(reply, 405, 'Method not allowed', ['allow', 'GET, HEAD']),
     });
     app.decorate('relayLoad', { inFlight: () => upstream.inFlight });
   },
-  { fastify: '5.x', name: 'quillora-relay' },
+  {
+    fastify: '5.x',
+    name: 'quillora-relay',
+    // Its routes' headers, query and body rules, and lines are theirs.
+    dependencies: ['quillora-security-headers', 'quillora-request-guards', 'quillora-access-log'],
+  },
 );

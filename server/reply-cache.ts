@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
-import type { SharedRateCounts } from './shared-rate.js';
+import type { RelayRedis } from './redis.js';
 
 /** A translation's reply as it is kept: a 200 with a JSON body. */
 export interface CachedReply {
@@ -31,7 +31,7 @@ export class ReplyCache {
   constructor(
     maxBytes: number,
     private readonly ttlMs: number,
-    private readonly redis?: SharedRateCounts,
+    private readonly redis?: RelayRedis,
   ) {
     this.memory =
       maxBytes > 0

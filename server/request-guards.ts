@@ -1,9 +1,9 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import { parse as parseQuery } from 'node:querystring';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/request-limit.js';
-import { guardConnections, type ReplyGuards } from './connections.js';
+import { guardConnections } from './connections.js';
 import { BAD_REQUEST, targetProblem } from './targets.js';
 
 declare module 'fastify' {
@@ -12,10 +12,6 @@ declare module 'fastify' {
     readonly rawQuery?: boolean;
     /** A request with a body is refused (413) before its body is read. */
     readonly noBody?: boolean;
-  }
-  interface FastifyInstance {
-    /** What a reply made outside Fastify's own does, as Fastify's do in hooks. */
-    readonly replyGuards: ReplyGuards;
   }
 }
 
@@ -59,7 +55,6 @@ export const UNPARSED_QUERY = { querystringParser: () => ({}) };
 
 export interface RequestGuardOptions {
   readonly timeouts: ClientTimeouts;
-  readonly serverSpeaksTls: boolean;
   /** Where a failure's line goes. */
   readonly log: (line: string) => void;
 }
@@ -82,6 +77,22 @@ export function failureAnswer(
 }
 
 /**
+ * A request that names no host (HTTP/1.1 must), or over HTTP/2 names two: a Host header that
+ * differs from its `:authority` (which a proxy in front may read otherwise than we do).
+ */
+function hostProblem(request: IncomingMessage): string | undefined {
+  const { headers } = request;
+  if (request.httpVersionMajor >= 2) {
+    const authority = headers[':authority'];
+    const host = headers.host;
+    return host !== undefined && authority !== undefined && host !== authority
+      ? BAD_REQUEST
+      : undefined;
+  }
+  return request.httpVersionMinor >= 1 && headers.host === undefined ? BAD_REQUEST : undefined;
+}
+
+/**
  * What holds for every request: the client's timeouts, what is never served (an unreadable target, one longer
  * than HTTP/2 can carry, a body where its route takes none), and one plain-text answer for
  * what no route finds and for a failure.
@@ -89,20 +100,21 @@ export function failureAnswer(
 const guards: FastifyPluginAsync<RequestGuardOptions> = (app: FastifyInstance, options) => {
   const { timeouts } = options;
   // HTTP/1.1 clients (of the HTTPS server too) are parsed by Node's http code, which reads
-  // these; the checks start when the server listens.
+  // these from the server (the checks start when it listens). A request without Host is
+  // refused below, with the headers every reply has, rather than by Node's bare 400.
   Object.assign(app.server, {
     connectionsCheckingInterval: timeouts.checkEveryMs,
     headersTimeout: timeouts.headersMs,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
-    ...(options.serverSpeaksTls ? { maxHeaderSize: MAX_REQUEST_HEADER_BYTES } : {}),
+    maxHeaderSize: MAX_REQUEST_HEADER_BYTES,
+    requireHostHeader: false,
   });
-  const replyGuards = guardConnections(app, {
+  guardConnections(app, {
     headersMs: timeouts.headersMs,
     checkEveryMs: timeouts.checkEveryMs,
     stalledReplyMs: timeouts.stalledReplyMs,
   });
-  app.decorate('replyGuards', replyGuards);
 
   // An address longer than HTTP/2 can carry is refused on HTTP/1.1 too, so the same text
   // translates, or does not, over either. A body its route does not take (or a request no
@@ -110,7 +122,7 @@ const guards: FastifyPluginAsync<RequestGuardOptions> = (app: FastifyInstance, o
   // left of the body would read as the next request.
   app.addHook('onRequest', (request, reply, done) => {
     const config = request.routeOptions.config;
-    const badTarget = targetProblem(request.raw);
+    const badTarget = targetProblem(request.raw) ?? hostProblem(request.raw);
     if (badTarget) {
       if (request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
       void reply.code(400).type(text).send(badTarget);

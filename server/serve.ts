@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { constants } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { enableMetrics, metricsLine, serveMetrics } from './metrics.js';
+import { metricsLine, processRegistry, serveMetrics } from './metrics.js';
 import { SettingError, type ServerSettings, type TlsPair } from './settings.js';
 
 /** What a worker tells the primary process. */
@@ -125,8 +125,8 @@ export async function serve(
   distDir: string,
 ): Promise<void> {
   const isWorker = cluster.isWorker;
-  if (settings.metricsPort !== undefined) enableMetrics();
-  const app = await buildServer(settings, { distDir, tls });
+  const metrics = processRegistry(settings.metricsPort !== undefined);
+  const app = await buildServer(settings, { distDir, tls, metrics });
   try {
     // A burst of new connections (many phones at once) waits in the kernel's queue rather
     // than being dropped and retried a second later; the kernel caps it at somaxconn.
@@ -170,8 +170,8 @@ export async function serve(
   // A worker's metrics are served by its primary process, for all the workers at once.
   if (!isWorker && settings.metricsPort !== undefined) {
     try {
-      const metrics = await serveMetrics(settings.metricsHost, settings.metricsPort, false);
-      say(metricsLine(settings.metricsHost, metrics));
+      const served = await serveMetrics(settings.metricsHost, settings.metricsPort, metrics);
+      say(metricsLine(settings.metricsHost, served));
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? String(error);
       await stopOnBadSetting(

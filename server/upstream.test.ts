@@ -16,22 +16,6 @@ import {
 serveForTests();
 
 const translate = (text: string) => `/translate_a/single?${query(text)}`;
-/**
- * `count` texts with one ending whose queries are of one length (their tokens differ): one slot
- * of the calls in flight for all, whose place is chosen by the query's length and ending.
- */
-function textsOfOneSlot(count: number, ending: string): string[] {
-  const byLength = new Map<number, string[]>();
-  for (let start = 0; ; start++) {
-    const text = `${start}${ending}`;
-    const length = query(text).length;
-    const texts = byLength.get(length) ?? [];
-    texts.push(text);
-    byLength.set(length, texts);
-    if (texts.length === count) return texts;
-  }
-}
-
 /** A server of the test's own, with the cache on unless the test says otherwise. */
 async function relay(settings: Partial<ServerSettings> = {}) {
   return startServer({
@@ -158,58 +142,21 @@ describe('identical requests at once', () => {
     }
   });
 
-  it('are found among other queries of their length and ending, after one of those ended', async () => {
+  it('are joined however many calls are in flight, and however alike their queries', async () => {
     const { app, url } = await relay({ translateCacheBytes: 0 });
-    // The same length and the same last characters: one slot of the calls in flight for all.
-    const [a, b, c] = textsOfOneSlot(3, ' and the rest of a long sentence that all three share');
-    service.forText(a, { kind: 'delay', ms: 800 });
-    service.forText(b, { kind: 'delay', ms: 200 });
-    service.forText(c, { kind: 'delay', ms: 800 });
+    // One length and one long ending for all; none of them is a lost chance to join.
+    const texts = Array.from({ length: 12 }, (_, n) => `${n + 10} and the rest of a sentence`);
+    for (const text of texts) service.forText(text, { kind: 'delay', ms: 600 });
     try {
-      // In turn, so that the second is between the others in their slot.
-      const sent = [];
-      for (const text of [a, b, c]) {
-        sent.push(rawRequest(url, translate(text)));
-        await until(() => service.requests.length === sent.length);
-      }
-      const [firstA, firstB, firstC] = sent;
-      expect((await firstB).status).toBe(200);
-      // The one between the others in their slot has ended: the others are still found.
-      const [againA, againC] = [a, c].map((text) => rawRequest(url, translate(text)));
-      const replies = await Promise.all([firstA, againA, firstC, againC]);
-      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
-      expect(replies[0].body).toBe(replies[1].body);
-      expect(replies[2].body).toBe(replies[3].body);
-      expect(replies[0].body).not.toBe(replies[2].body);
-      expect(service.requests).toHaveLength(3);
-      expect((await rawRequest(url, translate(b))).status).toBe(200);
-      expect(service.requests).toHaveLength(4);
-      expect(app.relayLoad.inFlight()).toBe(0);
-    } finally {
-      await app.close();
-    }
-  });
-
-  it('are looked for among the newest eight of their slot: past them, a request makes its own call', async () => {
-    const { app, url } = await relay({ translateCacheBytes: 0 });
-    const texts = textsOfOneSlot(9, ' and the rest of a long sentence that all of them share');
-    for (const text of texts) service.forText(text, { kind: 'delay', ms: 1_000 });
-    try {
-      // In turn, so that their order in the slot is known: the last one sent is its newest.
-      const first = [];
-      for (const text of texts) {
-        first.push(rawRequest(url, translate(text)));
-        await until(() => service.requests.length === first.length);
-      }
-      // The oldest is ninth in its slot: it is not found. The newest is (second once the
-      // oldest's own call is listed before it).
-      const repeats = [texts[0], texts[8]].map((text) => rawRequest(url, translate(text)));
+      const first = texts.map((text) => rawRequest(url, translate(text)));
+      await until(() => service.requests.length === texts.length);
+      const repeats = texts.map((text) => rawRequest(url, translate(text)));
       const replies = await Promise.all([...first, ...repeats]);
       expect(replies.every((reply) => reply.status === 200)).toBe(true);
-      expect(service.requests).toHaveLength(10);
-      expect(
-        service.requests.filter((r) => r.pairs.find(([k]) => k === 'q')?.[1] === texts[0]),
-      ).toHaveLength(2);
+      expect(replies.slice(texts.length).map((reply) => reply.body)).toEqual(
+        replies.slice(0, texts.length).map((reply) => reply.body),
+      );
+      expect(service.requests).toHaveLength(texts.length);
       expect(app.relayLoad.inFlight()).toBe(0);
     } finally {
       await app.close();

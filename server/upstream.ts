@@ -85,86 +85,32 @@ export interface Seat {
   leave(waiter: Waiter, failure: RelayFailure): void;
 }
 
-/** Characters of a query's end that choose its slot, with its length. */
-const SLOT_CHARS = 16;
 /**
- * Flights of a slot a query is looked for among, newest first. Queries of one length and
- * ending (which can be made on purpose, up to the longest target) would otherwise each be
- * compared whole with every call in flight; past these, a request makes a call of its own.
- */
-const SLOT_SEARCH = 8;
-
-/**
- * The calls in flight by query, in a table of their own: slots chosen by the query's length
- * and its last characters (where its text is), each slot a chain of the flights that landed
- * there, told apart by the whole query. Every request adds a query of its own and takes it out
- * again. An object keyed by the query made V8 hash all of it and copy it into its table of
- * names (a call into C++ for each), and a Map that does so keeps moving to a new table, each
- * old one linking to the next: once one of those is in the old generation (one that sat
- * through a quiet spell is), the young collections find every newer table, and every call and
- * request they hold, through it, and nearly every request was promoted. The slots here are
- * one array, made once; a flight taken out is linked from nothing.
+ * The calls in flight, by their whole query. A dictionary object rather than a Map: every
+ * request adds a query of its own and takes it out again, and a Map under that churn keeps
+ * moving to a new table, each old one linking to the next; once one of those sits in the old
+ * generation (one that sat through a quiet spell does), the young collections find every
+ * newer table, and every call and request it holds, through it, and nearly every request
+ * was promoted.
  */
 class Flights {
-  private readonly slots: (Flight | undefined)[];
-  private readonly mask: number;
+  private byQuery: Record<string, Flight> = Object.create(null) as Record<string, Flight>;
 
-  /** `expected`: about how many flights there are at once at most. */
-  constructor(expected: number) {
-    let size = 64;
-    while (size < expected * 2 && size < 65_536) size *= 2;
-    this.slots = new Array<Flight | undefined>(size).fill(undefined);
-    this.mask = size - 1;
+  get(query: string): Flight | undefined {
+    return this.byQuery[query];
   }
-
-  /** The flight listed for `query`, which `slotOf` gave `slot`, among its slot's newest. */
-  get(query: string, slot: number): Flight | undefined {
-    let searched = 0;
-    for (let flight = this.slots[slot]; flight && searched < SLOT_SEARCH; searched++) {
-      if (flight.key === query) return flight;
-      flight = flight.nextInSlot;
-    }
-    return undefined;
-  }
-  /** Lists a flight, first in its slot. */
   add(flight: Flight): void {
-    flight.nextInSlot = this.slots[flight.slot];
-    this.slots[flight.slot] = flight;
+    this.byQuery[flight.key] = flight;
   }
-  /** Takes the flight out, if it is listed. */
+  /** Takes the flight out, if it is the one listed for its query. */
   remove(flight: Flight): void {
-    const { slot } = flight;
-    let before: Flight | undefined;
-    for (let listed = this.slots[slot]; listed; listed = listed.nextInSlot) {
-      if (listed === flight) {
-        if (before) before.nextInSlot = flight.nextInSlot;
-        else this.slots[slot] = flight.nextInSlot;
-        flight.nextInSlot = undefined;
-        return;
-      }
-      before = listed;
-    }
+    if (this.byQuery[flight.key] === flight) delete this.byQuery[flight.key];
   }
   values(): Flight[] {
-    const all: Flight[] = [];
-    for (const first of this.slots) {
-      for (let flight = first; flight; flight = flight.nextInSlot) all.push(flight);
-    }
-    return all;
+    return Object.values(this.byQuery);
   }
   clear(): void {
-    for (const flight of this.values()) flight.nextInSlot = undefined;
-    this.slots.fill(undefined);
-  }
-
-  /** A query's slot: FNV-1a of its length and last characters. */
-  slotOf(query: string): number {
-    const { length } = query;
-    let hash = Math.imul(0x811c9dc5 ^ length, 0x01000193);
-    for (let index = length - 1, end = Math.max(0, length - SLOT_CHARS); index >= end; index--) {
-      hash = Math.imul(hash ^ query.charCodeAt(index), 0x01000193);
-    }
-    return (hash ^ (hash >>> 16)) & this.mask;
+    this.byQuery = Object.create(null) as Record<string, Flight>;
   }
 }
 
@@ -176,14 +122,10 @@ class Flight implements Seat {
   abandoned = false;
   /** Routes this flight's calls were refused on, so a retry goes elsewhere. */
   refusedOn: UpstreamRoute[] | undefined;
-  /** The next flight in its slot of the calls in flight. */
-  nextInSlot: Flight | undefined = undefined;
 
   constructor(
     private readonly flights: Flights,
     readonly key: string,
-    /** Its slot in the calls in flight. */
-    readonly slot: number,
     /** The path sent: the relay's, with the query. */
     readonly path: string,
     readonly headers: IncomingHttpHeaders,
@@ -222,7 +164,7 @@ export class Upstream {
 
   constructor(private readonly options: UpstreamOptions) {
     const { upstream, proxies, log, share } = options;
-    this.flights = new Flights(options.maxInFlight);
+    this.flights = new Flights();
     this.routes =
       proxies.length === 0
         ? [route('direct', 'direct', upstreamPool(upstream), log, share)]
@@ -252,13 +194,12 @@ export class Upstream {
       waiter.deliver({ kind: 'reply', source: 'cache', status: 200, ...cached });
       return undefined;
     }
-    const slot = this.flights.slotOf(rawQuery);
-    const joined = this.flights.get(rawQuery, slot);
+    const joined = this.flights.get(rawQuery);
     if (joined) {
       joined.waiters.push(waiter);
       return joined;
     }
-    const flight = new Flight(this.flights, rawQuery, slot, path, headers, waiter);
+    const flight = new Flight(this.flights, rawQuery, path, headers, waiter);
     this.flights.add(flight);
     // Without Redis to read first, the call goes at once, with no turn of waiting for nothing.
     if (this.options.cache.shared || this.options.freshPauses) void this.startShared(flight);

@@ -1,9 +1,6 @@
 // @vitest-environment node
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REDIS_BACK_LINE, REDIS_DOWN_LINE } from './shared-rate';
+import { REDIS_BACK_LINE, REDIS_DOWN_LINE } from './redis';
 import { hasRedis, TestRedis } from '../test/redis-server';
 import {
   logLines,
@@ -188,18 +185,4 @@ describe.skipIf(!hasRedis)('a cache and pauses shared through Redis', () => {
       await b.app.close();
     }
   }, 30_000);
-});
-
-describe("the rate limiter's stores this server builds on", () => {
-  // The shared counts wrap the limiter's own local and Redis stores, which it does not
-  // export: these are the files read with their calls as wrapped. A new version of either
-  // fails here, to be read again before its digest is written down.
-  const require = createRequire(import.meta.url);
-  it.each([
-    ['LocalStore', '793d47137b176441a2f0752e388dabef274c82e038a1fe3a221a014593bc1772'],
-    ['RedisStore', '3897f91f4e9633256ef7151e7b82ab48d33d0f71404b83b596d052bc9bf3dd75'],
-  ])('%s is the file the wrapper was written against', (name, digest) => {
-    const file = require.resolve(`@fastify/rate-limit/store/${name}.js`);
-    expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(digest);
-  });
 });

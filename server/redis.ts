@@ -1,26 +1,50 @@
-import { createRequire } from 'node:module';
-import { Redis } from 'ioredis';
-import type { RateStore } from './client-rate.js';
-
-type StoreClass<A extends unknown[]> = new (...args: A) => RateStore;
-
-// The rate counts are kept by @fastify/rate-limit's stores: a fixed window per client, in an
-// LRU of this process or in Redis (one script call per count).
-const require = createRequire(import.meta.url);
-const LocalStore = require('@fastify/rate-limit/store/LocalStore.js') as StoreClass<
-  [boolean | undefined, boolean | undefined, number]
->;
-const RedisStore = require('@fastify/rate-limit/store/RedisStore.js') as StoreClass<
-  [boolean | undefined, boolean | undefined, Redis, string]
->;
+import { LRUCache } from 'lru-cache';
+import { Redis, type Result } from 'ioredis';
+import type { Count, CountAnswer, RateStore } from './client-rate.js';
 
 /** Keys of the clients' counts this server keeps in Redis (the client's key follows). */
 const KEY_PREFIX = 'quillora-rate--';
 /** Clients counted at once by each process on its own (always without Redis, or while it is away). */
 const LOCAL_CLIENTS = 50_000;
 
-/** Counts kept in this process only. */
-export const localRateStore = (): RateStore => new LocalStore(false, false, LOCAL_CLIENTS);
+/**
+ * A fixed window per client, counted in this process: the count of the window begun by the
+ * client's first request in it, kept for the LOCAL_CLIENTS most recent clients.
+ */
+export function localRateStore(): RateStore {
+  const windows = new LRUCache<string, { count: number; endsAt: number }>({ max: LOCAL_CLIENTS });
+  return {
+    incr(key, answer, timeWindow) {
+      const now = Date.now();
+      let window = windows.get(key);
+      if (!window || window.endsAt <= now) {
+        window = { count: 0, endsAt: now + timeWindow };
+        windows.set(key, window);
+      }
+      window.count += 1;
+      answer(null, { current: window.count, ttl: window.endsAt - now });
+    },
+  };
+}
+
+/**
+ * The same window counted in Redis, in one script call: the client's key is counted, given
+ * the window's length when it is new (or lost its expiry), and read with the time left.
+ */
+const COUNT_SCRIPT = `
+local count = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return { count, ttl }`;
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    quilloraCount(key: string, windowMs: number): Result<[number, number], Context>;
+  }
+}
 /**
  * Longest wait for one Redis command. A Redis that is stopped but not gone (a hung node, a
  * full network buffer) keeps its connection open and answers nothing: without a deadline
@@ -38,12 +62,12 @@ export const REDIS_BACK_LINE =
   'The relay reaches Redis again: its counts, cache and pauses are shared';
 
 /**
- * The relay's connection to Redis, and the rate counts kept there, shared by every process
- * and instance that uses it (the reply cache and the pauses use the connection too). While
- * Redis cannot be reached, each process counts on its own (a translation is never refused
- * because of Redis), and it says so once when that starts and once when it ends.
+ * The relay's connection to Redis, shared by every process and instance that uses it: the
+ * rate counts, the reply cache's second level, the pauses and the probe claims. While Redis
+ * cannot be reached, each process counts, caches and pauses on its own (a translation is
+ * never refused because of Redis), and it says so once when that starts and once when it ends.
  */
-export class SharedRateCounts {
+export class RelayRedis {
   readonly redis: Redis;
   /** Settles with the first connection's outcome: Redis ready, or not reached. */
   readonly firstAttempt: Promise<void>;
@@ -66,6 +90,7 @@ export class SharedRateCounts {
       commandTimeout: REDIS_COMMAND_MS,
       retryStrategy: (times) => Math.min(times * 200, 2_000),
     });
+    this.redis.defineCommand('quilloraCount', { numberOfKeys: 1, lua: COUNT_SCRIPT });
     // A Redis that accepts the connection and never answers is not waited for either.
     this.firstAttempt = new Promise((resolve) => {
       const waited = setTimeout(resolve, FIRST_ATTEMPT_MS);
@@ -94,23 +119,18 @@ export class SharedRateCounts {
 
   /** Counts kept in Redis, or in this process while Redis cannot be reached. */
   rateStore(): RateStore {
-    const shared = new RedisStore(false, false, this.redis, KEY_PREFIX);
     const local = localRateStore();
     return {
-      incr: (key, answer, timeWindow, max) => {
+      incr: (key: string, answer: CountAnswer, timeWindow: number, max: number) => {
         if (this.redis.status !== 'ready' || this.unresponsive) {
           return local.incr(key, answer, timeWindow, max);
         }
-        shared.incr(
-          key,
-          (error, count) => {
-            if (!error) return answer(null, count);
-            if (this.redis.status === 'ready') this.stoppedAnswering();
-            else this.wentDown();
+        this.redis.quilloraCount(KEY_PREFIX + key, timeWindow).then(
+          ([current, ttl]) => answer(null, { current, ttl } satisfies Count),
+          () => {
+            this.commandFailed();
             local.incr(key, answer, timeWindow, max);
           },
-          timeWindow,
-          max,
         );
       },
     };
