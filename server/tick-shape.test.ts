@@ -42,15 +42,23 @@ await ticks(1000);
       { encoding: 'utf8' },
     );
     expect(run.status, run.stderr).toBe(0);
-    return [...run.stdout.matchAll(/DefineKeyedOwnPropertyInLiteral (\w+)/g)].map(([, s]) => s);
+    return {
+      printsFeedback: /feedback vector/i.test(run.stdout),
+      slots: [...run.stdout.matchAll(/DefineKeyedOwnPropertyInLiteral (\w+)/g)].map(([, s]) => s),
+    };
   };
 
   it('stays on V8’s fast path through collections that find no entry alive', (context) => {
     const unheld = literalSlots();
-    // Where this Node keeps the class on its own, there is nothing to show.
-    if (!unheld.includes('MEGAMORPHIC')) context.skip();
+    // A V8 built without its object printer says nothing of feedback at all: nothing to read.
+    if (!unheld.printsFeedback) context.skip('this V8 prints no feedback vectors');
+    // Otherwise the literal's slots must be found, or this reads nothing and proves nothing.
+    expect(unheld.slots.length, 'no feedback slot of the literal found in V8’s print').toBe(4);
+    expect(
+      unheld.slots,
+      'without the held entry the slots should go megamorphic; if this Node keeps the class on its own, keepTickShape is no longer needed',
+    ).toContain('MEGAMORPHIC');
     const held = literalSlots('keep');
-    expect(held.length).toBeGreaterThan(0);
-    expect(held).toEqual(held.map(() => 'MONOMORPHIC'));
+    expect(held.slots).toEqual(['MONOMORPHIC', 'MONOMORPHIC', 'MONOMORPHIC', 'MONOMORPHIC']);
   });
 });
