@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runPrimary } from './cluster.js';
-import { serve, stopOnBadSetting } from './serve.js';
-import { readSettings, readTls, type ServerSettings, type TlsPair } from './settings.js';
-import { keepTickShape } from './tick-shape.js';
+import { runPrimary } from './process/cluster.js';
+import { serve, stopOnBadSetting } from './process/serve.js';
+import { readSettings, readTls, type ServerSettings, type TlsPair } from './process/settings.js';
+import { keepTickShape } from './process/tick-shape.js';
 
 // Before anything idles: see keepTickShape.
 keepTickShape();

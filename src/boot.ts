@@ -1,7 +1,7 @@
 import { bootPictureShown } from './app/boot-splash';
 import { preloadPages } from './app/pages';
 import { firstSplashGone } from './app/splash-screen-page';
-import { receiveShares } from './app/shared-content';
+import { receiveShares } from './sharing/shared-content';
 import { main } from './main';
 
 /** Runs when the browser has nothing else to do (soon, where it cannot tell). */

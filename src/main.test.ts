@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../test/fake-platform';
-import { endRun } from './app/end-run';
+import { endRun } from './settings/end-run';
 import { Config } from './config/config';
 import { resetRunState } from './core/run-state';
 import { _firebaseMessagingBackgroundHandler, main } from './main';

@@ -48,7 +48,7 @@ export function installTestHandle(): void {
       (await import('../src/camera/image-acquisition')).acquireImage(fromStep, open),
     openRecognizePage: async (picture: string, captureLanguage: string) => {
       const { recognizePageRoute } = await import('../src/camera/recognize-page');
-      const { appNavigator } = await import('../src/app/root-navigator');
+      const { appNavigator } = await import('../src/navigation/root-navigator');
       void appNavigator().push(recognizePageRoute(picture, captureLanguage));
     },
   });

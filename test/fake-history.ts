@@ -1,4 +1,4 @@
-import type { HistoryHost } from '../src/app/navigator';
+import type { HistoryHost } from '../src/navigation/navigator';
 
 /** A browser history for tests: entries, a position, and popstate delivered after a task, as browsers do. */
 export class FakeHistory implements HistoryHost {

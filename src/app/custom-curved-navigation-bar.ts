@@ -10,12 +10,12 @@ import { icon } from '../ui/icon';
 import { iconButtonStyles } from '../ui/theme';
 import '../ui/widgets';
 import { debugLog } from '../core/debug-log';
-import { endRun } from './end-run';
-import type { PopGuard } from './navigator';
+import { endRun } from '../settings/end-run';
+import type { PopGuard } from '../navigation/navigator';
 import { pageRoute, type PageName } from './pages';
 import { RunStateController, setLoading } from '../core/run-state';
 import { WhileConnected } from '../core/while-connected';
-import { onShare, shareTab } from './shared-content';
+import { onShare, shareTab } from '../sharing/shared-content';
 
 /** What the exit sheet asks. */
 const EXIT_QUESTION = 'Do you really want to exit?';

@@ -6,7 +6,7 @@ import { runState, setOffline } from '../core/run-state';
 
 const pushed = vi.hoisted(() => [] as string[]);
 vi.mock('./pages', () => ({ pageRoute: (name: string) => Promise.resolve({ name }) }));
-vi.mock('./root-navigator', () => ({
+vi.mock('../navigation/root-navigator', () => ({
   appNavigator: () => ({
     push: (route: { name: string }) => {
       pushed.push(route.name);

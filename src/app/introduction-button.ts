@@ -2,8 +2,8 @@ import { adMobManager } from '../ads/admob-service';
 import { Config } from '../config/config';
 import { debugLog } from '../core/debug-log';
 import { pageRoute } from './pages';
-import { shareTab } from './shared-content';
-import { appNavigator } from './root-navigator';
+import { shareTab } from '../sharing/shared-content';
+import { appNavigator } from '../navigation/root-navigator';
 import { countIntroDone, runState, setLoading } from '../core/run-state';
 
 const SHOW_AFTER_MS = 1_000;

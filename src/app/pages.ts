@@ -1,5 +1,5 @@
-import { appNavigator } from './root-navigator';
-import type { PageRoute } from './navigator';
+import { appNavigator } from '../navigation/root-navigator';
+import type { PageRoute } from '../navigation/navigator';
 
 /** The app's pages; all but the first are loaded as chunks of their own on first use. */
 const PAGES = {

@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { appNavigator } from './root-navigator';
+import { appNavigator } from '../navigation/root-navigator';
 import { pageRoute } from './pages';
 import { debugLog, logText } from '../core/debug-log';
 

@@ -15,7 +15,7 @@ vi.mock('./image-acquisition', () => ({
     return Promise.resolve();
   },
 }));
-vi.mock('../app/root-navigator', () => ({
+vi.mock('../navigation/root-navigator', () => ({
   appNavigator: () => ({
     push: (route: { create(): HTMLElement }) => {
       const page = route.create() as HTMLElement & { imagePath: string; languageCode: string };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../core/events';
 import type { fakePlatform } from '../../test/fake-platform';
 import { startScreenRun } from '../../test/screen-run';
-import type { PageRoute } from '../app/navigator';
+import type { PageRoute } from '../navigation/navigator';
 
 /** The root's navigator, as far as the flow uses it: pages pushed and popped. */
 const navigator = vi.hoisted(() => ({
@@ -18,7 +18,7 @@ const navigator = vi.hoisted(() => ({
     return true;
   },
 }));
-vi.mock('../app/root-navigator', () => ({ appNavigator: () => navigator }));
+vi.mock('../navigation/root-navigator', () => ({ appNavigator: () => navigator }));
 // The cropping page itself needs a real layout; here it is an element the test answers.
 vi.mock('./image-cropper-view', () => ({}));
 class FakeCropper extends HTMLElement {

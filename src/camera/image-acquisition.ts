@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { debugLog } from '../core/debug-log';
-import { appNavigator } from '../app/root-navigator';
+import { appNavigator } from '../navigation/root-navigator';
 import type { ImageSource } from '../platform/image-picker';
 import { revokePicture } from '../platform/pictures';
 import { platform } from '../platform/platform';

@@ -11,7 +11,7 @@ import {
   CropperSelection,
   CropperShade,
 } from 'cropperjs';
-import type { PopGuard } from '../app/navigator';
+import type { PopGuard } from '../navigation/navigator';
 import { createPicture } from '../platform/pictures';
 import { icon } from '../ui/icon';
 import { pageStyles, titleBarStyles } from '../ui/theme';

@@ -23,7 +23,7 @@ vi.mock('./image-acquisition', () => ({
     return Promise.resolve();
   },
 }));
-vi.mock('../app/root-navigator', () => ({
+vi.mock('../navigation/root-navigator', () => ({
   appNavigator: () => ({
     push: (route: { name: string; create(): HTMLElement }) => {
       const next = route.create() as HTMLElement & { languageCode: string; imagePath: string };

@@ -1,9 +1,9 @@
 import { css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { mdiCamera } from '@mdi/js';
-import { debounce } from '../app/debouncer';
+import { debounce } from '../core/debouncer';
 import { debugLog, logText } from '../core/debug-log';
-import { appNavigator } from '../app/root-navigator';
+import { appNavigator } from '../navigation/root-navigator';
 import { runState, setTranslating } from '../core/run-state';
 import { revokePicture } from '../platform/pictures';
 import { platform } from '../platform/platform';
@@ -21,7 +21,7 @@ import { tellFailure } from '../translation/translation-failure';
 import { translator } from '../translation/translator';
 import { icon } from '../ui/icon';
 import { showMessageBar } from '../ui/message-bar';
-import { copyToClipboard, shareOrCopy } from '../platform/copy-and-share';
+import { copyToClipboard, shareOrCopy } from '../sharing/copy-and-share';
 import { acquireImage } from './image-acquisition';
 import { joinWrappedLines } from './recognized-text';
 

@@ -5,7 +5,7 @@ import { shared } from '../core/shared';
 import { platform } from '../platform/platform';
 import { showAppDialog } from '../ui/app-dialog';
 import '../ui/dialog-controls';
-import { copyToClipboard } from '../platform/copy-and-share';
+import { copyToClipboard } from '../sharing/copy-and-share';
 
 /** The links of the settings screen, fixed in the build; each parsed once, on first use. */
 const links = shared(() => {

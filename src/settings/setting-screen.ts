@@ -3,7 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import { mdiApps, mdiArrowLeft, mdiShareVariant, mdiShieldLockOutline, mdiStar } from '@mdi/js';
 import { hostNativeAd } from '../ads/ad-slots';
 import { MySetting } from '../ads/native-controllers';
-import { endRun } from '../app/end-run';
+import { endRun } from './end-run';
 import { icon } from '../ui/icon';
 import { pageStyles, titleBarStyles } from '../ui/theme';
 import {

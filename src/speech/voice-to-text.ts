@@ -9,7 +9,7 @@ import { icon } from '../ui/icon';
 import { listenForHold } from '../ui/long-press';
 import { showMessageBar } from '../ui/message-bar';
 import { pageStyles, titleBarStyles, visuallyHiddenStyles } from '../ui/theme';
-import { copyToClipboard } from '../platform/copy-and-share';
+import { copyToClipboard } from '../sharing/copy-and-share';
 import { DICTATION_UNAVAILABLE, voiceToText } from './shared-speech';
 import './substring-highlight';
 

@@ -1,10 +1,10 @@
 import { html, type PropertyValues } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { mdiMicrophone, mdiMicrophoneOutline } from '@mdi/js';
-import { debounce } from '../app/debouncer';
+import { debounce } from '../core/debouncer';
 import { debugLog, logText, reportUncaught } from '../core/debug-log';
 import { WhileConnected } from '../core/while-connected';
-import { onShare, takeShare } from '../app/shared-content';
+import { onShare, takeShare } from '../sharing/shared-content';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
 import { DICTATION_UNAVAILABLE, readAloud, voiceToText } from '../speech/shared-speech';
@@ -16,7 +16,7 @@ import {
   translateButton,
 } from './translation-parts';
 import { showMessageBar } from '../ui/message-bar';
-import { copyToClipboard, shareOrCopy } from '../platform/copy-and-share';
+import { copyToClipboard, shareOrCopy } from '../sharing/copy-and-share';
 import '../ui/widgets';
 import { EMPTY_MESSAGE, TranslatingForm } from './translating-form';
 import { TELL_AND_PASS_ON } from './translating-page';

@@ -1,6 +1,6 @@
 import { serviceLanguages } from './languages';
 import { createTokenGenerator, DEFAULT_TOKEN_SEED } from './token';
-import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from './request-limit';
+import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../core/request-limit';
 import { shared } from '../core/shared';
 
 /** A language of a translation result: code and the service's English name. */

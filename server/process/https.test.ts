@@ -16,8 +16,8 @@ import {
   distDir,
   until,
   query,
-} from '../test/server-harness';
-import { selfSignedCert } from '../test/tls';
+} from '../../test/server-harness';
+import { selfSignedCert } from '../../test/tls';
 
 serveForTests();
 

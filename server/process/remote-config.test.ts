@@ -18,9 +18,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { checkConfigDocument, MAX_CONFIG_FILE_BYTES } from './remote-config';
+import { checkConfigDocument, MAX_CONFIG_FILE_BYTES } from '../site/remote-config';
 import { DEFAULT_SETTINGS } from './settings';
-import { until } from '../test/server-harness';
+import { until } from '../../test/server-harness';
 
 let dir: string;
 let file: string;

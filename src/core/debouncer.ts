@@ -1,4 +1,4 @@
-import { shared } from '../core/shared';
+import { shared } from './shared';
 
 const pending = shared(() => new Map<string, ReturnType<typeof setTimeout>>());
 

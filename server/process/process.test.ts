@@ -6,7 +6,14 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveForTests, rawRequest, service, distDir, until, query } from '../test/server-harness';
+import {
+  serveForTests,
+  rawRequest,
+  service,
+  distDir,
+  until,
+  query,
+} from '../../test/server-harness';
 
 serveForTests();
 

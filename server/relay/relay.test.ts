@@ -13,7 +13,7 @@ import {
   closedPort,
   until,
   query,
-} from '../test/server-harness';
+} from '../../test/server-harness';
 
 serveForTests();
 

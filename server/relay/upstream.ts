@@ -1,9 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { Pool, ProxyAgent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { PauseShare } from './upstream-pause.js';
 import { UpstreamPause } from './upstream-pause.js';
 import { isCacheable, isJsonType, type ReplyCache } from './reply-cache.js';
 import {
+  proxyDispatcher,
   RelayFailure,
   UpstreamRequest,
   upstreamPool,
@@ -375,27 +376,4 @@ function route(
   share: PauseShare | undefined,
 ): UpstreamRoute {
   return { name, kind, dispatcher, pause: new UpstreamPause(name, log, share) };
-}
-
-/**
- * A forward proxy's dispatcher: its credentials go in Proxy-Authorization, read from the
- * address (and never logged); calls to an https upstream are tunnelled with CONNECT.
- */
-function proxyDispatcher(proxy: URL): Dispatcher {
-  const token =
-    proxy.username || proxy.password
-      ? `Basic ${Buffer.from(`${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`).toString('base64')}`
-      : undefined;
-  const uri = new URL(proxy.href);
-  uri.username = '';
-  uri.password = '';
-  return new ProxyAgent({
-    uri: uri.href,
-    ...(token ? { token } : {}),
-    // The relay's own deadline times each call.
-    headersTimeout: 0,
-    bodyTimeout: 0,
-    clientFactory: (origin: URL, options: object) =>
-      new Pool(origin, { ...options, connections: null, pipelining: 1 }),
-  });
 }

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync, inflateSync, type ZlibOptions } from 'node:zlib';
-import { Pool, type Dispatcher } from 'undici';
+import { Pool, ProxyAgent, type Dispatcher } from 'undici';
 
 /** The one path the relay forwards. */
 export const TRANSLATE_PATH = '/translate_a/single';
@@ -198,4 +198,27 @@ export class UpstreamRequest implements Dispatcher.DispatchHandler {
     this.settled = true;
     this.done(outcome);
   }
+}
+
+/**
+ * A forward proxy's dispatcher: its credentials go in Proxy-Authorization, read from the
+ * address (and never logged); calls to an https upstream are tunnelled with CONNECT.
+ */
+export function proxyDispatcher(proxy: URL): Dispatcher {
+  const token =
+    proxy.username || proxy.password
+      ? `Basic ${Buffer.from(`${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`).toString('base64')}`
+      : undefined;
+  const uri = new URL(proxy.href);
+  uri.username = '';
+  uri.password = '';
+  return new ProxyAgent({
+    uri: uri.href,
+    ...(token ? { token } : {}),
+    // The relay's own deadline times each call.
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    clientFactory: (origin: URL, options: object) =>
+      new Pool(origin, { ...options, connections: null, pipelining: 1 }),
+  });
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { requestLine } from './access-log';
+import { requestLine } from '../http/access-log';
 import { serverLogging } from './logging';
 
 describe('the server’s own lines', () => {

@@ -1,5 +1,5 @@
 import { showMessageBar } from '../ui/message-bar';
-import { platform } from './platform';
+import { platform } from '../platform/platform';
 
 /** Copies a text and says how it went: "Copied to clipboard" (or the caller's words), or that it could not. */
 export async function copyToClipboard(

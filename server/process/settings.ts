@@ -71,6 +71,8 @@ export class SettingError extends Error {
   }
 }
 
+const MB = 1024 * 1024;
+
 export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   port: 8080,
   host: '127.0.0.1',
@@ -80,7 +82,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   translateRatePerMin: 120,
   translateMaxInFlight: 256,
   translateRedisUrl: undefined,
-  translateCacheBytes: 64 * 1024 * 1024,
+  translateCacheBytes: 64 * MB,
   translateCacheTtlS: 3_600,
   translateProxies: [],
   metricsPort: undefined,
@@ -322,7 +324,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     // The rate limit's own name of earlier versions means the same Redis.
     translateRedisUrl:
       redisSetting(env, 'TRANSLATE_REDIS_URL') ?? redisSetting(env, 'TRANSLATE_RATE_REDIS_URL'),
-    translateCacheBytes: integer(env, 'TRANSLATE_CACHE_MB', 64, 0, 1_048_576) * 1024 * 1024,
+    translateCacheBytes:
+      integer(env, 'TRANSLATE_CACHE_MB', DEFAULT_SETTINGS.translateCacheBytes / MB, 0, 1_048_576) *
+      MB,
     translateCacheTtlS: integer(
       env,
       'TRANSLATE_CACHE_TTL_S',

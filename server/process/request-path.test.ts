@@ -13,7 +13,7 @@ import {
   serveForTests,
   service,
   startServer,
-} from '../test/server-harness';
+} from '../../test/server-harness';
 
 serveForTests();
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REDIS_BACK_LINE, REDIS_DOWN_LINE } from './redis';
-import { hasRedis, TestRedis } from '../test/redis-server';
+import { hasRedis, TestRedis } from '../../test/redis-server';
 import {
   logLines,
   query,
@@ -10,7 +10,7 @@ import {
   service,
   startServer,
   until,
-} from '../test/server-harness';
+} from '../../test/server-harness';
 
 serveForTests();
 

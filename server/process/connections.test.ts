@@ -11,8 +11,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, CLIENT_TIMEOUTS } from './app';
 import { drainServer } from './serve';
 import { DEFAULT_SETTINGS } from './settings';
-import { query, rawRequest, serveForTests, service, until } from '../test/server-harness';
-import { selfSignedCert } from '../test/tls';
+import { query, rawRequest, serveForTests, service, until } from '../../test/server-harness';
+import { selfSignedCert } from '../../test/tls';
 
 serveForTests();
 

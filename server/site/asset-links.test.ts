@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { base, rawRequest, serveForTests, startServer } from '../test/server-harness';
+import { base, rawRequest, serveForTests, startServer } from '../../test/server-harness';
 
 serveForTests();
 

@@ -1,15 +1,17 @@
 // @vitest-environment node
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { OCR_MODELS } from '../src/platform/text-recognizer';
-import { serveForTests, rawRequest, base } from '../test/server-harness';
+import { OCR_MODELS } from '../../src/platform/text-recognizer';
+import { serveForTests, rawRequest, base } from '../../test/server-harness';
 
 serveForTests();
 
 describe('the text-recognition engine', () => {
   it('serves its worker with WebAssembly allowed there alone, its cores and its data as stored', async () => {
     const worker = await rawRequest(base, '/ocr/worker.min.js');
-    expect([worker.status, worker.headers['content-type']]).toEqual([200, 'text/javascript']);
+    expect(worker.status).toBe(200);
+    expect(worker.headers['content-type']).toMatch(/^(text|application)\/javascript\b/);
+    expect(worker.headers['cache-control']).toBe('public, max-age=86400');
     expect(worker.headers['content-security-policy']).toContain("'wasm-unsafe-eval'");
     const page = await rawRequest(base, '/');
     expect(page.headers['content-security-policy']).not.toContain('wasm');

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Registry } from 'prom-client';
 import { ClientRate, type RateListener } from './client-rate.js';
-import { replyEncoding } from './encoding.js';
+import { replyEncoding } from '../http/encoding.js';
 import { rewatchLeaving } from './leaving.js';
 import { RedisPauseShare, RedisProbeClaims } from './pause-shares.js';
 import { RelayMetrics } from './relay-metrics.js';

@@ -1,5 +1,5 @@
 import { debugLog, logText } from '../core/debug-log';
-import { MAX_REQUEST_TARGET_BYTES } from '../translation/request-limit';
+import { MAX_REQUEST_TARGET_BYTES } from '../core/request-limit';
 
 // The offline worker's names for a share (see share-target-sw.ts; a test holds them alike).
 export const SHARE_CACHE = 'quillora-shared';

@@ -4,7 +4,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, readSettings, SettingError } from './settings';
-import { serveForTests } from '../test/server-harness';
+import { serveForTests } from '../../test/server-harness';
 
 serveForTests();
 

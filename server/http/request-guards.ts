@@ -2,7 +2,7 @@ import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import { parse as parseQuery } from 'node:querystring';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../src/translation/request-limit.js';
+import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../../src/core/request-limit.js';
 import { guardConnections } from './connections.js';
 import { BAD_REQUEST, targetProblem } from './targets.js';
 

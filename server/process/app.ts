@@ -7,30 +7,30 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { accessLog } from './access-log.js';
-import { adsPage, adsTxt } from './ads.js';
-import { assetLinks } from './asset-links.js';
-import { health, HEALTH_PATH, READY_PATH } from './health.js';
+import { accessLog } from '../http/access-log.js';
+import { adsPage, adsTxt } from '../site/ads.js';
+import { assetLinks } from '../site/asset-links.js';
+import { health, HEALTH_PATH, READY_PATH } from '../site/health.js';
 import { serverLogging } from './logging.js';
-import { ocrFiles } from './ocr.js';
-import { relay } from './relay.js';
-import { DrainingServer } from './connections.js';
-import { ClusterPauseShare } from './pause-shares.js';
+import { ocrFiles } from '../site/ocr.js';
+import { relay } from '../relay/relay.js';
+import { DrainingServer } from '../http/connections.js';
+import { ClusterPauseShare } from '../relay/pause-shares.js';
 import cluster from 'node:cluster';
 import { Registry } from 'prom-client';
 import { droppedLinesCounter } from './metrics.js';
-import { remoteConfig, type RemoteConfigTiming } from './remote-config.js';
+import { remoteConfig, type RemoteConfigTiming } from '../site/remote-config.js';
 import {
   CLIENT_TIMEOUTS,
   MAX_REQUEST_HEADER_BYTES,
   requestGuards,
   UNPARSED_QUERY,
   type ClientTimeouts,
-} from './request-guards.js';
-import { pageHeaders, securityHeaders } from './security-headers.js';
+} from '../http/request-guards.js';
+import { pageHeaders, securityHeaders } from '../http/security-headers.js';
 import type { ServerSettings, TlsPair } from './settings.js';
-import { staticSite } from './static-site.js';
-import { BAD_REQUEST, checkTarget, clientErrorHandler } from './targets.js';
+import { staticSite } from '../site/static-site.js';
+import { BAD_REQUEST, checkTarget, clientErrorHandler } from '../http/targets.js';
 
 export { CLIENT_TIMEOUTS, type ClientTimeouts };
 
@@ -114,7 +114,7 @@ export async function buildServer(
   const tls = options.tls;
   const logging = serverLogging(options.log);
   const timeouts = options.clientTimeouts ?? CLIENT_TIMEOUTS;
-  const headers = pageHeaders(settings, Boolean(tls));
+  const headers = pageHeaders({ allowFirebase: settings.cspAllowFirebase, tls: Boolean(tls) });
   // An address Fastify cannot read (a bad escape: "/%zz") is answered here, with the
   // same headers as any other reply.
   const frameworkErrors = (_error: Error, _request: FastifyRequest, reply: FastifyReply): void => {

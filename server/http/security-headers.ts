@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { ServerSettings } from './settings.js';
 
 /** Hosts a Firebase build talks to: the SDK's APIs, and Analytics with its tag script. */
 const FIREBASE_CONNECT = [
@@ -72,13 +71,16 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 /** The security headers of every reply but the relay's (which has its own). */
-export function pageHeaders(
-  settings: ServerSettings,
-  tls: boolean,
-): Readonly<Record<string, string>> {
+export function pageHeaders(options: {
+  /** Whether a Firebase build's hosts are allowed. */
+  readonly allowFirebase: boolean;
+  /** Whether the server speaks HTTPS. */
+  readonly tls: boolean;
+}): Readonly<Record<string, string>> {
+  const { allowFirebase, tls } = options;
   return Object.freeze({
     ...helmetHeaders({
-      contentSecurityPolicy: contentSecurityPolicy(settings.cspAllowFirebase),
+      contentSecurityPolicy: contentSecurityPolicy(allowFirebase),
       frameguard: { action: 'deny' },
       referrerPolicy: { policy: 'no-referrer' },
       // Lets the app open the store and policy pages in new windows without sharing ours.

@@ -1,8 +1,7 @@
 // @vitest-environment node
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import type { ServerSettings } from './settings';
-import { ForwardProxy } from '../test/forward-proxy';
+import { ForwardProxy } from '../../test/forward-proxy';
 import {
   logLines,
   query,
@@ -11,13 +10,13 @@ import {
   service,
   startServer,
   until,
-} from '../test/server-harness';
+} from '../../test/server-harness';
 
 serveForTests();
 
 const translate = (text: string) => `/translate_a/single?${query(text)}`;
 /** A server of the test's own, with the cache on unless the test says otherwise. */
-async function relay(settings: Partial<ServerSettings> = {}) {
+async function relay(settings: Parameters<typeof startServer>[0] = {}) {
   return startServer({
     translateUpstream: new URL(service.url),
     translateRatePerMin: 0,

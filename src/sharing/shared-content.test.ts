@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_REQUEST_TARGET_BYTES } from '../translation/request-limit';
+import { MAX_REQUEST_TARGET_BYTES } from '../core/request-limit';
 import {
   fitToRequest,
   MAX_SHARED_PICTURE_BYTES,

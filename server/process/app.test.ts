@@ -19,7 +19,7 @@ import {
   until,
   query,
   rawExchange,
-} from '../test/server-harness';
+} from '../../test/server-harness';
 
 serveForTests();
 

@@ -10,7 +10,7 @@ import {
   type WorkerMessage,
 } from './serve.js';
 import { metricsLine, serveMetrics } from './metrics.js';
-import { passPausesOn } from './pause-shares.js';
+import { passPausesOn } from '../relay/pause-shares.js';
 import type { ServerSettings, TlsPair } from './settings.js';
 
 /** The first restart of a worker that died waits this long; each quick death doubles it. */

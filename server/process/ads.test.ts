@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { adsPagePolicy, withNonce } from './ads';
+import { adsPagePolicy, withNonce } from '../site/ads';
 import { readSettings, SettingError } from './settings';
-import { base, distDir, rawRequest, serveForTests, startServer } from '../test/server-harness';
+import { base, distDir, rawRequest, serveForTests, startServer } from '../../test/server-harness';
 
 serveForTests();
 
