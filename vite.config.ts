@@ -138,6 +138,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: 'hidden' as const,
       rolldownOptions: {
+        // Imported constants are written where they are used: the share worker, a classic
+        // script, takes the names it shares with the page from one module without importing it.
+        optimization: { inlineConst: true },
         input: {
           index: 'index.html',
           // What other apps share: the offline worker imports it (a script of its own, at a

@@ -1,18 +1,12 @@
 // Part of the offline worker (imported by it before its own routes): what another app shares
 // with the installed app arrives here as a form POST, answered without the network. It is
 // kept in a cache of its own only until the page takes it, and the app is opened with a
-// marker naming it. This file stands alone (a worker's imported script is no module): the
-// page's side repeats its few names, and a test holds the two alike.
+// marker naming it. The worker imports it as a classic script, so the build gives it no
+// imports of its own: the few names it shares with the page are written into it.
+import { PICTURES_FIELD, SHARE_CACHE, SHARE_PARAM, SHARE_PATH } from './sharing/share-names';
 
 // In a function of its own: the worker's script shares one global scope with what it imports.
 (() => {
-  /** Where the manifest's share target posts. */
-  const SHARE_PATH = '/share-target';
-  /** The one cache a share waits in for the page. */
-  const SHARE_CACHE = 'quillora-shared';
-  /** The form's file field (the manifest's `files` entry). */
-  const PICTURES_FIELD = 'pictures';
-
   /** The little of the worker's scope used here (the page's types know no worker). */
   interface ShareFetchEvent extends Event {
     readonly request: Request;
@@ -63,7 +57,7 @@
     if (first) await cache.put(`/shared/${id}/picture`, new Response(first));
     // The launch opens this address, or, where the app is open already, hands it to that
     // window's launch queue (the manifest asks to focus the open window).
-    return Response.redirect(`/?share=${id}`, 303);
+    return Response.redirect(`/?${SHARE_PARAM}=${id}`, 303);
   }
 
   worker.addEventListener('fetch', (event) => {

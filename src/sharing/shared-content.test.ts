@@ -1,15 +1,9 @@
+import { PICTURES_FIELD, SHARE_PATH } from './share-names';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_REQUEST_TARGET_BYTES } from '../core/request-limit';
-import {
-  fitToRequest,
-  MAX_SHARED_PICTURE_BYTES,
-  SHARE_CACHE,
-  SHARE_PARAM,
-  sharedText,
-  usableShare,
-} from './shared-content';
+import { fitToRequest, MAX_SHARED_PICTURE_BYTES, sharedText, usableShare } from './shared-content';
 
 const picture = (bytes: number, type = 'image/png') => ({ type, size: bytes }) as unknown as Blob;
 
@@ -60,16 +54,13 @@ describe('what a share brings', () => {
     else expect(shared).toMatchObject(expected);
   });
 
-  it('uses the names the offline worker uses', () => {
-    const worker = readFileSync(path.resolve('src/share-target-sw.ts'), 'utf8');
-    expect(worker).toContain(`const SHARE_CACHE = '${SHARE_CACHE}';`);
-    expect(worker).toContain(`/?${SHARE_PARAM}=`);
+  it('posts where the manifest’s share target says, with its file field', () => {
     const manifest = JSON.parse(
       readFileSync(path.resolve('public/manifest.webmanifest'), 'utf8'),
     ) as { share_target: { action: string; params: { files: { name: string }[] } } };
-    expect(worker).toContain(`const SHARE_PATH = '${manifest.share_target.action}';`);
-    expect(worker).toContain(
-      `const PICTURES_FIELD = '${manifest.share_target.params.files[0].name}';`,
-    );
+    expect([manifest.share_target.action, manifest.share_target.params.files[0].name]).toEqual([
+      SHARE_PATH,
+      PICTURES_FIELD,
+    ]);
   });
 });

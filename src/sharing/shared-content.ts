@@ -1,10 +1,9 @@
 import { debugLog, logText } from '../core/debug-log';
 import { MAX_REQUEST_TARGET_BYTES } from '../core/request-limit';
 
-// The offline worker's names for a share (see share-target-sw.ts; a test holds them alike).
-export const SHARE_CACHE = 'quillora-shared';
-/** The address marker a launch from a share carries: `?share=<id>`. */
-export const SHARE_PARAM = 'share';
+import { SHARE_CACHE, SHARE_PARAM } from './share-names';
+
+export { SHARE_CACHE, SHARE_PARAM };
 
 const CAMERA_TAB = 1;
 const TRANSLATION_TAB = 4;
