@@ -1,18 +1,4 @@
-import {
-  AdError,
-  type AdRequest,
-  type AdSize,
-  type AdsSdk,
-  type BannerAd,
-  type FullScreenAd,
-  type FullScreenAdLoadCallback,
-  type FullScreenContentCallback,
-  type InlineAdListener,
-  type NativeAd,
-  type NativeTemplate,
-  type Reward,
-  type RewardedAd,
-} from '../src/platform/ads';
+import { AdError, type AdRequest, type AdSize, type AdsSdk, type BannerAd, type FullScreenAd, type FullScreenAdLoadCallback, type FullScreenContentCallback, type InlineAdListener, type NativeAd, type NativeTemplate, type Reward, type RewardedAd, type BannerAdOptions, type NativeAdOptions } from '../src/platform/ads';
 import type { CallLog } from './fake-basics';
 
 /** A full-screen ad that records how often it was shown. */
@@ -99,13 +85,13 @@ export class FakeAdsSdk implements AdsSdk {
     return Promise.resolve();
   }
 
-  createBannerAd(options: { adUnitId: string; listener: InlineAdListener<BannerAd> }): BannerAd {
+  createBannerAd(options: Pick<BannerAdOptions, 'adUnitId' | 'listener'>): BannerAd {
     const ad = new FakeInlineAd('banner', options.adUnitId, options.listener);
     this.inline.push(ad);
     return ad;
   }
 
-  createNativeAd(options: { adUnitId: string; listener: InlineAdListener<NativeAd> }): NativeAd {
+  createNativeAd(options: Pick<NativeAdOptions, 'adUnitId' | 'listener'>): NativeAd {
     const ad = new FakeInlineAd('native', options.adUnitId, options.listener);
     this.inline.push(ad);
     return ad;

@@ -7,7 +7,8 @@ import { appNavigator } from '../navigation/root-navigator';
 import { runState, setTranslating } from '../core/run-state';
 import { revokePicture } from '../platform/pictures';
 import { platform } from '../platform/platform';
-import { readAloud, ttsEngine, voiceToText } from '../speech/shared-speech';
+import { voiceToText } from '../speech/shared-speech';
+import { Speakers, type Box } from '../speech/speakers';
 import { TranslatingForm } from '../translation/translating-form';
 import {
   bannerStrip,
@@ -86,8 +87,7 @@ export class RecognizePage extends TranslatingForm {
   /** The capture language at the moment the page was opened. */
   @property({ attribute: false }) languageCode = 'en';
 
-  @state() private isInputSpeaking = false;
-  @state() private isOutputSpeaking = false;
+  private readonly speakers = new Speakers(this);
   @state() private recognising = false;
   /** Target and source of the latest translation that `trans` asked for. */
   targetCode: string | undefined;
@@ -188,33 +188,10 @@ export class RecognizePage extends TranslatingForm {
     });
   }
 
-  private onSpeaker(which: 'input' | 'output'): void {
-    const on = which === 'input' ? !this.isInputSpeaking : !this.isOutputSpeaking;
-    this.isInputSpeaking = which === 'input' && on;
-    this.isOutputSpeaking = which === 'output' && on;
-    if (on) {
-      void (which === 'input'
-        ? this.speaks(this.inputController, runState.cameraLanguageCode)
-        : this.speaks(this.out, runState.targetLanguageCode));
-    } else void this.stopSpeaks();
-  }
-
-  /** Reads a text aloud in its language, with the run's volume, rate and pitch. */
-  async speaks(text: string, language: string): Promise<void> {
-    await readAloud(text, language);
-    if (!this.isConnected) return;
-    this.isInputSpeaking = false;
-    this.isOutputSpeaking = false;
-  }
-
-  /** Stops reading aloud. */
-  async stopSpeaks(): Promise<void> {
-    await ttsEngine().stop();
-    if (this.isConnected) {
-      this.isInputSpeaking = false;
-      this.isOutputSpeaking = false;
-    }
-    debugLog('Speaking stopped');
+  private onSpeaker(box: Box): void {
+    if (box === 'input')
+      this.speakers.toggle(box, this.inputController, runState.cameraLanguageCode);
+    else this.speakers.toggle(box, this.out, runState.targetLanguageCode);
   }
 
   private takeAnotherPhoto(): void {
@@ -247,7 +224,7 @@ export class RecognizePage extends TranslatingForm {
           lang: this.page.run.state.cameraLanguageCode,
           busy: this.recognising,
           onEdited: (text) => this.onEdited(text),
-          badges: html`${speakerBadge('Speak input', this.isInputSpeaking, () =>
+          badges: html`${speakerBadge('Speak input', this.speakers.input, () =>
             this.onSpeaker('input'),
           )}
           ${copyBadge('Copy input', () => void copyToClipboard(this.inputController))}`,
@@ -257,7 +234,7 @@ export class RecognizePage extends TranslatingForm {
           this.page.run.state.targetLanguageCode,
           html`${shareBadge(() => void shareOrCopy(this.out))}
           ${copyBadge('Copy output', () => void copyToClipboard(this.out))}
-          ${speakerBadge('Speak output', this.isOutputSpeaking, () => this.onSpeaker('output'))}`,
+          ${speakerBadge('Speak output', this.speakers.output, () => this.onSpeaker('output'))}`,
         )}
       </main>
       ${this.adWait()}

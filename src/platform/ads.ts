@@ -103,21 +103,27 @@ export interface RewardedAd {
   dispose(): void;
 }
 
+/** What a banner is made with. */
+export interface BannerAdOptions {
+  adUnitId: string;
+  size: AdSize;
+  request: AdRequest;
+  listener: InlineAdListener<BannerAd>;
+}
+
+/** What a native ad is made with. */
+export interface NativeAdOptions {
+  adUnitId: string;
+  request: AdRequest;
+  template: NativeTemplate;
+  listener: InlineAdListener<NativeAd>;
+}
+
 /** The mobile ads SDK: start, and the five formats with their load/show/callback shape. */
 export interface AdsSdk {
   initialize(): Promise<void>;
-  createBannerAd(options: {
-    adUnitId: string;
-    size: AdSize;
-    request: AdRequest;
-    listener: InlineAdListener<BannerAd>;
-  }): BannerAd;
-  createNativeAd(options: {
-    adUnitId: string;
-    request: AdRequest;
-    template: NativeTemplate;
-    listener: InlineAdListener<NativeAd>;
-  }): NativeAd;
+  createBannerAd(options: BannerAdOptions): BannerAd;
+  createNativeAd(options: NativeAdOptions): NativeAd;
   loadInterstitialAd(
     adUnitId: string,
     request: AdRequest,

@@ -47,7 +47,7 @@ function chooseAds(): { ads: AdsSdk; consent: ConsentSdk } {
   return {
     consent,
     ads: new DeferredAdsSdk(async () => {
-      const { GptAdsSdk } = await import('./gpt-ads');
+      const { GptAdsSdk } = await import('./gpt/gpt-ads');
       return new GptAdsSdk({ tagUrl, consent });
     }),
   };

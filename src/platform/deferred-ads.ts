@@ -1,18 +1,5 @@
 import { LazyCode } from '../core/lazy-code';
-import {
-  AdError,
-  type AdRequest,
-  type AdSize,
-  type AdsSdk,
-  type BannerAd,
-  type FullScreenAd,
-  type FullScreenAdLoadCallback,
-  type InlineAd,
-  type InlineAdListener,
-  type NativeAd,
-  type NativeTemplate,
-  type RewardedAd,
-} from './ads';
+import { AdError, type AdRequest, type AdSize, type AdsSdk, type BannerAd, type FullScreenAd, type FullScreenAdLoadCallback, type InlineAd, type InlineAdListener, type NativeAd, type NativeTemplate, type RewardedAd, type BannerAdOptions, type NativeAdOptions } from './ads';
 
 /** The load error of every ad asked for when the ads code itself could not be loaded. */
 const unavailable = (error: unknown) =>
@@ -129,22 +116,12 @@ export class DeferredAdsSdk implements AdsSdk {
     return this.sdk().then((sdk) => sdk.initialize());
   }
 
-  createBannerAd(options: {
-    adUnitId: string;
-    size: AdSize;
-    request: AdRequest;
-    listener: InlineAdListener<BannerAd>;
-  }): BannerAd {
+  createBannerAd(options: BannerAdOptions): BannerAd {
     const { adUnitId, size, request, listener } = options;
     return new DeferredBannerAd(adUnitId, size, this.sdk(), request, listener);
   }
 
-  createNativeAd(options: {
-    adUnitId: string;
-    request: AdRequest;
-    template: NativeTemplate;
-    listener: InlineAdListener<NativeAd>;
-  }): NativeAd {
+  createNativeAd(options: NativeAdOptions): NativeAd {
     const { adUnitId, template, request, listener } = options;
     return new DeferredNativeAd(adUnitId, template, this.sdk(), request, listener);
   }

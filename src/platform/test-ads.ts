@@ -1,18 +1,4 @@
-import {
-  AdError,
-  type AdRequest,
-  type AdSize,
-  type AdsSdk,
-  type BannerAd,
-  type FullScreenAd,
-  type FullScreenAdLoadCallback,
-  type FullScreenContentCallback,
-  type InlineAdListener,
-  type NativeAd,
-  type NativeTemplate,
-  type Reward,
-  type RewardedAd,
-} from './ads';
+import { AdError, type AdRequest, type AdSize, type AdsSdk, type BannerAd, type FullScreenAd, type FullScreenAdLoadCallback, type FullScreenContentCallback, type InlineAdListener, type NativeAd, type NativeTemplate, type Reward, type RewardedAd, type BannerAdOptions, type NativeAdOptions } from './ads';
 import { LazyCode } from '../core/lazy-code';
 
 /** The creatives' drawing code, fetched with the first ad asked for: the first screen shows none. */
@@ -218,21 +204,11 @@ export class TestAdsSdk implements AdsSdk {
     return Promise.resolve();
   }
 
-  createBannerAd(options: {
-    adUnitId: string;
-    size: AdSize;
-    request: AdRequest;
-    listener: InlineAdListener<BannerAd>;
-  }): BannerAd {
+  createBannerAd(options: BannerAdOptions): BannerAd {
     return new TestBannerAd(options.adUnitId, options.size, this.options, options.listener);
   }
 
-  createNativeAd(options: {
-    adUnitId: string;
-    request: AdRequest;
-    template: NativeTemplate;
-    listener: InlineAdListener<NativeAd>;
-  }): NativeAd {
+  createNativeAd(options: NativeAdOptions): NativeAd {
     return new TestNativeAd(options.adUnitId, options.template, this.options, options.listener);
   }
 

@@ -7,7 +7,8 @@ import { WhileConnected } from '../core/while-connected';
 import { onShare, takeShare } from '../sharing/shared-content';
 import { platform } from '../platform/platform';
 import type { SpeechResult } from '../platform/speech-recognition';
-import { DICTATION_UNAVAILABLE, readAloud, voiceToText } from '../speech/shared-speech';
+import { DICTATION_UNAVAILABLE, voiceToText } from '../speech/shared-speech';
+import { Speakers } from '../speech/speakers';
 import {
   bannerStrip,
   copyBadge,
@@ -27,8 +28,7 @@ import { translator } from './translator';
 @customElement('translation-screen-page')
 export class TranslationScreenPage extends TranslatingForm {
   @state() private translationInProgress = false;
-  @state() private isInputSpeaking = false;
-  @state() private isOutputSpeaking = false;
+  private readonly speakers = new Speakers(this);
   @state() private offlineNoticeShown = false;
   @state() private listening = false;
   /** False where the browser has no speech recognition: the microphone is shown unavailable. */
@@ -171,28 +171,6 @@ export class TranslationScreenPage extends TranslatingForm {
     else await this._stopListening();
   }
 
-  private onInputSpeaker(): void {
-    this.isInputSpeaking = !this.isInputSpeaking;
-    void this.speak();
-  }
-
-  private onOutputSpeaker(): void {
-    this.isOutputSpeaking = !this.isOutputSpeaking;
-    void this._speak();
-  }
-
-  /** Reads the input box aloud. */
-  private async speak(): Promise<void> {
-    await readAloud(this.inputController, this.page.run.state.sourceLanguageCode);
-    if (this.isConnected) this.isInputSpeaking = false;
-  }
-
-  /** Reads the output box aloud. */
-  private async _speak(): Promise<void> {
-    await readAloud(this.out, this.page.run.state.targetLanguageCode);
-    if (this.isConnected) this.isOutputSpeaking = false;
-  }
-
   private copy(text: string): void {
     if (text === '') showMessageBar(EMPTY_MESSAGE);
     else void copyToClipboard(text);
@@ -212,8 +190,12 @@ export class TranslationScreenPage extends TranslatingForm {
         ${this.inputBox({
           lang: this.page.run.state.sourceLanguageCode,
           onEdited: (text) => this.onEdited(text),
-          badges: html`${speakerBadge('Speak input', this.isInputSpeaking, () =>
-              this.onInputSpeaker(),
+          badges: html`${speakerBadge('Speak input', this.speakers.input, () =>
+              this.speakers.toggle(
+                'input',
+                this.inputController,
+                this.page.run.state.sourceLanguageCode,
+              ),
             )}
             ${copyBadge('Copy input', () => this.copy(this.inputController))}
             <glow-button
@@ -231,7 +213,9 @@ export class TranslationScreenPage extends TranslatingForm {
           this.page.run.state.targetLanguageCode,
           html`${shareBadge(() => void shareOrCopy(this.out))}
           ${copyBadge('Copy output', () => this.copy(this.out))}
-          ${speakerBadge('Speak output', this.isOutputSpeaking, () => this.onOutputSpeaker())}`,
+          ${speakerBadge('Speak output', this.speakers.output, () =>
+            this.speakers.toggle('output', this.out, this.page.run.state.targetLanguageCode),
+          )}`,
         )}
       </main>
       ${this.adWait()}

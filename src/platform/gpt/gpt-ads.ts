@@ -1,20 +1,9 @@
 /// <reference types="google-publisher-tag" />
-import type {
-  AdRequest,
-  AdSize,
-  AdsSdk,
-  BannerAd,
-  FullScreenAd,
-  FullScreenAdLoadCallback,
-  InlineAdListener,
-  NativeAd,
-  NativeTemplate,
-  RewardedAd,
-} from './ads';
-import { GptInterstitialAd } from './gpt/full-screen';
-import { GptBannerAd, GptNativeAd } from './gpt/inline-ads';
-import { GptRewardedAd } from './gpt/rewarded';
-import { tagFailed, TagSession, unsupported, type GptOptions } from './gpt/tag-session';
+import type { AdRequest, AdsSdk, BannerAd, FullScreenAd, FullScreenAdLoadCallback, NativeAd, RewardedAd, BannerAdOptions, NativeAdOptions } from '../ads';
+import { GptInterstitialAd } from './full-screen';
+import { GptBannerAd, GptNativeAd } from './inline-ads';
+import { GptRewardedAd } from './rewarded';
+import { tagFailed, TagSession, unsupported, type GptOptions } from './tag-session';
 
 export type { GptOptions };
 
@@ -33,21 +22,11 @@ export class GptAdsSdk implements AdsSdk {
     await this.session.ready();
   }
 
-  createBannerAd(options: {
-    adUnitId: string;
-    size: AdSize;
-    request: AdRequest;
-    listener: InlineAdListener<BannerAd>;
-  }): BannerAd {
+  createBannerAd(options: BannerAdOptions): BannerAd {
     return new GptBannerAd(options.adUnitId, options.size, this.session, options.listener);
   }
 
-  createNativeAd(options: {
-    adUnitId: string;
-    request: AdRequest;
-    template: NativeTemplate;
-    listener: InlineAdListener<NativeAd>;
-  }): NativeAd {
+  createNativeAd(options: NativeAdOptions): NativeAd {
     return new GptNativeAd(options.adUnitId, options.template, this.session, options.listener);
   }
 

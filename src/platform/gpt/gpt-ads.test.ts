@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import tagSource from '../../test/stand-ins/gpt.js?raw';
-import { BANNER_SIZE, DEFAULT_AD_REQUEST, type FullScreenAd, type RewardedAd } from './ads';
+import tagSource from '../../../test/stand-ins/gpt.js?raw';
+import { BANNER_SIZE, DEFAULT_AD_REQUEST, type FullScreenAd, type RewardedAd } from '../ads';
 import { GptAdsSdk } from './gpt-ads';
-import type { ConsentOutcome } from './tcf-consent';
+import type { ConsentOutcome } from '../tcf-consent';
 
 interface Control {
   fill?: 'filled' | 'empty';
