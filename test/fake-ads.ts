@@ -1,4 +1,20 @@
-import { AdError, type AdRequest, type AdSize, type AdsSdk, type BannerAd, type FullScreenAd, type FullScreenAdLoadCallback, type FullScreenContentCallback, type InlineAdListener, type NativeAd, type NativeTemplate, type Reward, type RewardedAd, type BannerAdOptions, type NativeAdOptions } from '../src/platform/ads';
+import {
+  AdError,
+  type AdRequest,
+  type AdSize,
+  type AdsSdk,
+  type BannerAd,
+  type FullScreenAd,
+  type FullScreenAdLoadCallback,
+  type FullScreenContentCallback,
+  type InlineAdListener,
+  type NativeAd,
+  type NativeTemplate,
+  type Reward,
+  type RewardedAd,
+  type BannerAdOptions,
+  type NativeAdOptions,
+} from '../src/platform/ads';
 import type { CallLog } from './fake-basics';
 
 /** A full-screen ad that records how often it was shown. */

@@ -1,5 +1,20 @@
 import { LazyCode } from '../core/lazy-code';
-import { AdError, type AdRequest, type AdSize, type AdsSdk, type BannerAd, type FullScreenAd, type FullScreenAdLoadCallback, type InlineAd, type InlineAdListener, type NativeAd, type NativeTemplate, type RewardedAd, type BannerAdOptions, type NativeAdOptions } from './ads';
+import {
+  AdError,
+  type AdRequest,
+  type AdSize,
+  type AdsSdk,
+  type BannerAd,
+  type FullScreenAd,
+  type FullScreenAdLoadCallback,
+  type InlineAd,
+  type InlineAdListener,
+  type NativeAd,
+  type NativeTemplate,
+  type RewardedAd,
+  type BannerAdOptions,
+  type NativeAdOptions,
+} from './ads';
 
 /** The load error of every ad asked for when the ads code itself could not be loaded. */
 const unavailable = (error: unknown) =>

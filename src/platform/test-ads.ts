@@ -1,4 +1,20 @@
-import { AdError, type AdRequest, type AdSize, type AdsSdk, type BannerAd, type FullScreenAd, type FullScreenAdLoadCallback, type FullScreenContentCallback, type InlineAdListener, type NativeAd, type NativeTemplate, type Reward, type RewardedAd, type BannerAdOptions, type NativeAdOptions } from './ads';
+import {
+  AdError,
+  type AdRequest,
+  type AdSize,
+  type AdsSdk,
+  type BannerAd,
+  type FullScreenAd,
+  type FullScreenAdLoadCallback,
+  type FullScreenContentCallback,
+  type InlineAdListener,
+  type NativeAd,
+  type NativeTemplate,
+  type Reward,
+  type RewardedAd,
+  type BannerAdOptions,
+  type NativeAdOptions,
+} from './ads';
 import { LazyCode } from '../core/lazy-code';
 
 /** The creatives' drawing code, fetched with the first ad asked for: the first screen shows none. */

@@ -1,5 +1,15 @@
 /// <reference types="google-publisher-tag" />
-import type { AdRequest, AdsSdk, BannerAd, FullScreenAd, FullScreenAdLoadCallback, NativeAd, RewardedAd, BannerAdOptions, NativeAdOptions } from '../ads';
+import type {
+  AdRequest,
+  AdsSdk,
+  BannerAd,
+  FullScreenAd,
+  FullScreenAdLoadCallback,
+  NativeAd,
+  RewardedAd,
+  BannerAdOptions,
+  NativeAdOptions,
+} from '../ads';
 import { GptInterstitialAd } from './full-screen';
 import { GptBannerAd, GptNativeAd } from './inline-ads';
 import { GptRewardedAd } from './rewarded';
