@@ -158,4 +158,9 @@ const guards: FastifyPluginAsync<RequestGuardOptions> = (app: FastifyInstance, o
   return Promise.resolve();
 };
 
-export const requestGuards = fp(guards, { fastify: '5.x', name: 'quillora-request-guards' });
+export const requestGuards = fp(guards, {
+  fastify: '5.x',
+  name: 'quillora-request-guards',
+  // Its refusals carry the headers that plugin's hook has set by then.
+  dependencies: ['quillora-security-headers'],
+});

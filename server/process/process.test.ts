@@ -1,11 +1,11 @@
 // @vitest-environment node
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   serveForTests,
   rawRequest,
@@ -14,43 +14,12 @@ import {
   until,
   query,
 } from '../../test/server-harness';
+import { accepts, compiledServer, stream } from '../../test/server-process';
 
 serveForTests();
 
 describe('the server process', () => {
-  let out: string;
-  beforeAll(() => {
-    // Inside the project, so the compiled server finds its packages.
-    mkdirSync('build', { recursive: true });
-    out = mkdtempSync(path.join('build', 'test-'));
-    const tsc = path.resolve('node_modules/typescript/bin/tsc');
-    const compiled = spawnSync(
-      process.execPath,
-      [tsc, '-p', 'tsconfig.server.json', '--outDir', out],
-      { encoding: 'utf8' },
-    );
-    expect(compiled.status, compiled.stdout).toBe(0);
-  }, 60_000);
-  // A test that times out never reaches its own clean-up: no server it started outlives it.
-  const launched = new Set<ChildProcess>();
-  afterEach(() => {
-    for (const child of launched) if (child.exitCode === null) child.kill('SIGKILL');
-    launched.clear();
-  });
-  afterAll(() => rmSync(out, { recursive: true, force: true }));
-
-  const run = (env: Record<string, string>) =>
-    spawnSync(process.execPath, [path.join(out, 'server', 'main.js')], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        TRANSLATE_UPSTREAM: service.url,
-        ...env,
-      },
-      encoding: 'utf8',
-      timeout: 10_000,
-    });
+  const { run, launch } = compiledServer();
 
   it('stops with exit code 2 and one line naming the setting', async () => {
     const busy = net.createServer();
@@ -89,67 +58,6 @@ describe('the server process', () => {
       busy.close();
     }
   }, 60_000);
-  /** The server in a child process, its output read line by line. */
-  function launch(env: Record<string, string>) {
-    const child = spawn(process.execPath, [path.join(out, 'server', 'main.js')], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        TRANSLATE_UPSTREAM: service.url,
-        TRANSLATE_RATE_PER_MIN: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    launched.add(child);
-    const lines: string[] = [];
-    let partial = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      const parts = (partial + chunk).split('\n');
-      partial = parts.pop() ?? '';
-      lines.push(...parts);
-    });
-    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-      child.once('exit', (code, signal) => resolve({ code, signal })),
-    );
-    const waitFor = async (pattern: RegExp, ms = 10_000): Promise<RegExpExecArray> => {
-      let match: RegExpExecArray | null = null;
-      await until(() => lines.some((line) => (match = pattern.exec(line)) !== null), ms);
-      return match as unknown as RegExpExecArray;
-    };
-    return { child, lines, exited, waitFor };
-  }
-
-  /** Whether a new connection to the address is accepted. */
-  const accepts = (url: string) =>
-    new Promise<boolean>((resolve) => {
-      const { hostname, port } = new URL(url);
-      const socket = net.connect(Number(port), hostname);
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-
-  /** Opens the remote-config stream; collects its update events and notes its end. */
-  const stream = (url: string, agent: http.Agent | false = false) =>
-    new Promise<{ updates: string[]; ended: () => boolean }>((resolve, reject) => {
-      const updates: string[] = [];
-      let ended = false;
-      http
-        .get(`${url}/remote-config/updates`, { agent }, (res) => {
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            if (chunk.includes('event: update')) updates.push(chunk);
-          });
-          res.on('close', () => (ended = true));
-          resolve({ updates, ended: () => ended });
-        })
-        .on('error', reject);
-    });
 
   it('drains on SIGTERM: the translation in flight completes, no new connection, exit 0', async () => {
     service.forText('slow', { kind: 'delay', ms: 1_500 });
@@ -284,145 +192,4 @@ describe('the server process', () => {
       await stopsAtOnce(server, 'SIGTERM', translation);
     }, 30_000);
   });
-
-  it('answers a scrape of one process with its own counts and call durations', async () => {
-    const server = launch({ METRICS_PORT: '0', TRANSLATE_CACHE_MB: '0' });
-    try {
-      const metricsAt = (await server.waitFor(/^Quillora's metrics are at (\S+)$/))[1];
-      const url = (await server.waitFor(/serving (http:\/\/\S+?)\//))[1];
-      expect((await rawRequest(url, `/translate_a/single?${query('hello')}`)).status).toBe(200);
-      const scrape = await rawRequest(metricsAt, '/metrics');
-      expect(scrape.status).toBe(200);
-      const call = 'quillora_upstream_call_duration_seconds';
-      const labels = 'status_class="2xx",route="direct"';
-      const lines = scrape.body.split('\n').filter((line) => line.startsWith(call));
-      expect(lines).toHaveLength(12);
-      expect(lines).toContain(`${call}_bucket{le="+Inf",${labels}} 1`);
-      expect(lines).toContain(`${call}_bucket{le="30",${labels}} 1`);
-      expect(lines).toContain(`${call}_count{${labels}} 1`);
-      expect(lines.find((line) => line.startsWith(`${call}_sum`))).toMatch(/ 0\.\d+$/);
-      expect(scrape.body).toMatch(
-        /^quillora_relay_requests_total\{outcome="answered",status_class="2xx"\} 1$/m,
-      );
-    } finally {
-      server.child.kill('SIGTERM');
-    }
-  });
-
-  it('with WORKERS=2, shares a pause between the workers and answers one scrape for both', async () => {
-    const server = launch({ WORKERS: '2', METRICS_PORT: '0', TRANSLATE_CACHE_MB: '0' });
-    try {
-      const metricsAt = (await server.waitFor(/^Quillora's metrics are at (\S+)$/))[1];
-      const started = await server.waitFor(/serving (http:\/\/\S+?)\/ with 2 workers/);
-      const url = started[1];
-      // One kept connection per worker; its request lines say which worker it reached.
-      const pidOf = (line: string) => String((JSON.parse(line) as { pid: number }).pid);
-      const connections = new Map<string, http.Agent>();
-      for (let tries = 0; connections.size < 2 && tries < 50; tries++) {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-        const before = server.lines.length;
-        await rawRequest(url, '/healthz?x', { agent });
-        await rawRequest(url, '/remote-config.json', { agent });
-        await until(() =>
-          server.lines.slice(before).some((l) => l.includes('/remote-config.json')),
-        );
-        const pid = pidOf(
-          server.lines.slice(before).find((l) => l.includes('/remote-config.json')) ?? '',
-        );
-        if (connections.has(pid)) agent.destroy();
-        else connections.set(pid, agent);
-      }
-      const [first, second] = [...connections.values()];
-      service.forText('refused', { kind: 'status', status: 429, body: 'no' });
-      const refusal = `/translate_a/single?${query('refused')}`;
-      expect((await rawRequest(url, refusal, { agent: first })).status).toBe(429);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const other = await rawRequest(url, `/translate_a/single?${query('other')}`, {
-        agent: second,
-      });
-      expect([other.status, service.requests.length]).toEqual([503, 1]);
-
-      const scrape = await rawRequest(metricsAt, '/metrics');
-      expect(scrape.status).toBe(200);
-      expect(scrape.body).toMatch(
-        /^quillora_relay_requests_total\{outcome="paused",status_class="4xx"\} 1$/m,
-      );
-      expect(scrape.body).toMatch(
-        /^quillora_relay_requests_total\{outcome="paused",status_class="5xx"\} 1$/m,
-      );
-      expect(scrape.body).toMatch(/^quillora_upstream_pauses_total\{route="direct"\} 1$/m);
-      expect(scrape.body).toMatch(
-        /^quillora_upstream_call_duration_seconds_count\{status_class="4xx",route="direct"\} 1$/m,
-      );
-      expect(scrape.body).toMatch(/^process_cpu_seconds_total /m);
-      // Never on the site's own port.
-      expect((await rawRequest(url, '/metrics')).status).toBe(404);
-      for (const agent of connections.values()) agent.destroy();
-    } finally {
-      server.child.kill('SIGKILL');
-    }
-  }, 30_000);
-
-  it('runs WORKERS=2 on one port: both answer, a dead one is replaced, updates reach both', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'quillora-workers-'));
-    const file = path.join(dir, 'remote-config.json');
-    writeFileSync(file, JSON.stringify({ show_ads: true }));
-    const server = launch({ WORKERS: '2', REMOTE_CONFIG_FILE: file });
-    try {
-      const started = await server.waitFor(
-        /serving (http:\/\/\S+?)\/ with 2 workers \(pids (\d+), (\d+)\)$/,
-      );
-      const [url, ...pids] = [started[1], started[2], started[3]];
-      // A connection kept open stays with one worker; its request lines say which.
-      const logged = (target: string) =>
-        server.lines.filter((line) => line.includes(`"GET ${target} 200`));
-      const workerOf = async (agent: http.Agent, target: string, search = '') => {
-        const before = logged(target).length;
-        expect(
-          (await rawRequest(url, `${target}${search}`, { agent, timeoutMs: 3_000 })).status,
-        ).toBe(200);
-        await until(() => logged(target).length > before);
-        return String((JSON.parse(logged(target).at(-1) ?? '') as { pid: number }).pid);
-      };
-      const connections = new Map<string, http.Agent>();
-      for (let tries = 0; connections.size < 2 && tries < 50; tries++) {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-        const pid = await workerOf(agent, '/remote-config.json');
-        if (connections.has(pid)) agent.destroy();
-        else connections.set(pid, agent);
-      }
-      expect([...connections.keys()].sort()).toEqual([...pids].sort());
-      // Each relays translations, and each has a page whose stream an update reaches.
-      const pages: { updates: string[] }[] = [];
-      for (const [pid, agent] of connections) {
-        expect(await workerOf(agent, '/translate_a/single', `?${query('hello')}`)).toBe(pid);
-        pages.push(await stream(url, agent));
-      }
-      writeFileSync(`${file}.next`, JSON.stringify({ show_ads: false }));
-      renameSync(`${file}.next`, file);
-      await until(() => pages.every((page) => page.updates.length === 1), 5_000);
-      for (const agent of connections.values()) agent.destroy();
-
-      // One worker dies: the other keeps the port served, and the dead one is replaced.
-      process.kill(Number(pids[0]), 'SIGKILL');
-      // Connections are not handed to the dead worker: none is lost meanwhile.
-      for (let i = 0; i < 10; i++) {
-        expect((await rawRequest(url, '/healthz', { timeoutMs: 3_000 })).status).toBe(200);
-      }
-      const replaced = await server.waitFor(/^Quillora worker \d is serving again \(pid (\d+)\)$/);
-      expect(pids).not.toContain(replaced[1]);
-      expect(server.lines).toContainEqual(
-        expect.stringMatching(
-          new RegExp(
-            `^Quillora worker \\d \\(pid ${pids[0]}\\) stopped \\(killed by SIGKILL\\); starting another in 0\\.5 s$`,
-          ),
-        ),
-      );
-      server.child.kill('SIGTERM');
-      expect(await server.exited).toEqual({ code: 0, signal: null });
-      expect(server.lines.at(-1)).toMatch(/^Quillora has shut down in \d+\.\d s$/);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 30_000);
 });
