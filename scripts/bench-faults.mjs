@@ -131,7 +131,7 @@ async function runBench() {
     new Promise((resolve) => {
       const start = performance.now();
       const request = http.get(
-        `${server.url}/translate_a/single?client=t&sl=en&tl=fr&dt=t&q=hello${i}`,
+        `${server.url}/translate_a/single?client=t&sl=en&tl=fr&hl=fr&dt=t&ie=UTF-8&oe=UTF-8&otf=1&ssel=0&tsel=0&kc=7&tk=338590.203232&q=hello${i}`,
         { agent: client },
         (response) => {
           response.resume();

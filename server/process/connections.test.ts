@@ -174,8 +174,9 @@ describe('clients that hold a connection', () => {
   );
 
   it('a translation’s reply nobody reads is ended after its time too', async () => {
-    // The relay's plain requests are answered past Fastify's hooks, and written at once.
-    service.next({ kind: 'raw', body: 'x'.repeat(BIG_FILE_BYTES), contentType: 'text/plain' });
+    // A translation too large for the kernel's buffers, written at once.
+    const translation = JSON.stringify([[['x'.repeat(BIG_FILE_BYTES), 'hello', null, null]]]);
+    service.next({ kind: 'raw', body: translation, contentType: 'application/json' });
     const { app, port } = await start(
       false,
       { stalledReplyMs: 400 },

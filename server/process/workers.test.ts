@@ -60,14 +60,17 @@ describe('the server’s metrics and workers', () => {
         else connections.set(pid, agent);
       }
       const [first, second] = [...connections.values()];
-      service.forText('refused', { kind: 'status', status: 429, body: 'no' });
+      // Our address refused: the call, then the relay's own check.
+      service.next({ kind: 'status', status: 429, body: 'no' });
+      service.next({ kind: 'status', status: 429, body: 'no' });
       const refusal = `/translate_a/single?${query('refused')}`;
       expect((await rawRequest(url, refusal, { agent: first })).status).toBe(429);
+      await server.waitFor(/refused a call via direct/);
       await new Promise((resolve) => setTimeout(resolve, 200));
       const other = await rawRequest(url, `/translate_a/single?${query('other')}`, {
         agent: second,
       });
-      expect([other.status, service.requests.length]).toEqual([503, 1]);
+      expect([other.status, service.requests.length]).toEqual([503, 2]);
 
       const scrape = await rawRequest(metricsAt, '/metrics');
       expect(scrape.status).toBe(200);
@@ -79,7 +82,7 @@ describe('the server’s metrics and workers', () => {
       );
       expect(scrape.body).toMatch(/^quillora_upstream_pauses_total\{route="direct"\} 1$/m);
       expect(scrape.body).toMatch(
-        /^quillora_upstream_call_duration_seconds_count\{status_class="4xx",route="direct"\} 1$/m,
+        /^quillora_upstream_call_duration_seconds_count\{status_class="4xx",route="direct"\} 2$/m,
       );
       expect(scrape.body).toMatch(/^process_cpu_seconds_total /m);
       // Never on the site's own port.

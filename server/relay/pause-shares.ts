@@ -1,11 +1,13 @@
 import cluster from 'node:cluster';
-import type { PauseShare } from './upstream-pause.js';
+import { LONGEST_PAUSE_MS, type PauseShare } from './upstream-pause.js';
 import type { ProbeClaims } from './upstream.js';
 import type { RelayRedis } from './redis.js';
 
 /** How long a pause read from Redis is trusted before it is read again. */
 export const PAUSE_READ_EVERY_MS = 1_000;
 const REDIS_PREFIX = 'quillora-pause-';
+/** How long a pause's key outlives its end, for its probe to be answered. */
+const PROBE_GRACE_MS = 15_000;
 const PROBE_PREFIX = 'quillora-probe-';
 
 /** A worker's message to its primary, passed on to every other worker. */
@@ -28,40 +30,73 @@ const isPauseMessage = (message: unknown): message is PauseMessage =>
  * another instance was refused, never later.
  */
 export class RedisPauseShare implements PauseShare {
-  private readonly known = new Map<string, { until: number; readAt: number }>();
+  private readonly known = new Map<string, { until: number; readAt: number; gone: boolean }>();
 
   constructor(
     private readonly shared: RelayRedis,
     private readonly now: () => number = Date.now,
   ) {}
 
-  publish(route: string, until: number): void {
-    this.known.set(route, { until, readAt: this.now() });
-    const ms = until - this.now();
-    if (!this.shared.available || ms <= 0) return;
-    this.shared.redis
-      .set(REDIS_PREFIX + route, String(until), 'PX', ms)
-      .catch(() => this.shared.commandFailed());
+  /**
+   * The key outlives the pause by a grace: past its end it means "waiting for the probe", and
+   * it goes when the probe is answered (or when the prober died, after the grace).
+   */
+  publish(route: string, until: number): Promise<void> {
+    this.known.set(route, { until, readAt: this.now(), gone: false });
+    const ms = until - this.now() + PROBE_GRACE_MS;
+    if (!this.shared.available || ms <= 0) return Promise.resolve();
+    return this.shared.redis.set(REDIS_PREFIX + route, String(until), 'PX', ms).then(
+      () => {},
+      () => this.shared.commandFailed(),
+    );
+  }
+
+  ended(route: string): Promise<void> {
+    this.known.set(route, { until: 0, readAt: this.now(), gone: true });
+    if (!this.shared.available) return Promise.resolve();
+    return this.shared.redis.del(REDIS_PREFIX + route).then(
+      () => {},
+      () => this.shared.commandFailed(),
+    );
   }
 
   heard(route: string): number {
     return this.known.get(route)?.until ?? 0;
   }
 
+  gone(route: string): boolean {
+    return this.known.get(route)?.gone ?? false;
+  }
+
   /** Reads the route's key when what is known of it is a second old or more. */
   fresh(route: string): Promise<void> {
     const known = this.known.get(route);
     if (known && this.now() - known.readAt < PAUSE_READ_EVERY_MS) return Promise.resolve();
-    return this.read(route, known?.until ?? 0);
+    return this.read(route, known);
   }
 
-  private read(route: string, before: number): Promise<void> {
-    this.known.set(route, { until: before, readAt: this.now() });
+  private read(route: string, before: { until: number; gone: boolean } | undefined): Promise<void> {
+    this.known.set(route, {
+      until: before?.until ?? 0,
+      readAt: this.now(),
+      gone: before?.gone ?? false,
+    });
     if (!this.shared.available) return Promise.resolve();
     return this.shared.redis.get(REDIS_PREFIX + route).then(
       (value) => {
-        const until = Number(value ?? 0);
-        if (Number.isFinite(until)) this.known.set(route, { until, readAt: this.now() });
+        const now = this.now();
+        const until = Number(value);
+        // What another instance wrote is trusted only so far: at most the longest pause from
+        // now, and a key that is gone (or unreadable) holds nothing.
+        if (value === null || !Number.isFinite(until) || until <= 0) {
+          this.known.set(route, { until: 0, readAt: now, gone: true });
+        } else {
+          this.known.set(route, {
+            until: Math.min(until, now + LONGEST_PAUSE_MS),
+            readAt: now,
+            gone: false,
+          });
+        }
       },
       () => this.shared.commandFailed(),
     );

@@ -135,11 +135,14 @@ describe.skipIf(!hasRedis)('a cache and pauses shared through Redis', () => {
       const fromRedis = await translate(b.url, 'hello');
       expect([fromRedis.status, service.requests.length]).toEqual([200, 1]);
 
-      service.forText('refused', { kind: 'status', status: 429, body: 'no' });
+      // Our address refused: the call, and the relay's own check after it.
+      service.next({ kind: 'status', status: 429, body: 'no' });
+      service.next({ kind: 'status', status: 429, body: 'no' });
       expect((await translate(a.url, 'refused')).status).toBe(429);
+      await until(() => logLines.some((line) => line.includes('refused a call via direct')));
       // B reads the pause before its next uncached call, and asks nothing.
       const paused = await translate(b.url, 'other');
-      expect([paused.status, service.requests.length]).toEqual([503, 2]);
+      expect([paused.status, service.requests.length]).toEqual([503, 3]);
       expect(Number(paused.headers['retry-after'])).toBeGreaterThan(25);
 
       // Redis goes: each goes on alone, A still paused from its own refusal, B answering what
@@ -165,21 +168,33 @@ describe.skipIf(!hasRedis)('a cache and pauses shared through Redis', () => {
     };
     const [a, b] = [await startServer(settings), await startServer(settings)];
     try {
-      service.next({ kind: 'status', status: 429, body: 'no', headers: { 'retry-after': '1' } });
+      const refusal = {
+        kind: 'status',
+        status: 429,
+        body: 'no',
+        headers: { 'retry-after': '1' },
+      } as const;
+      service.next(refusal);
+      service.next(refusal);
       expect((await translate(a.url, 'first')).status).toBe(429);
+      await until(() => logLines.some((line) => line.includes('refused a call via direct')));
       expect((await translate(b.url, 'second')).status).toBe(503);
       await new Promise((resolve) => setTimeout(resolve, 1_100));
-      // Both instances' pauses are up at once: only one of them may ask.
-      service.forText('slow probe', { kind: 'delay', ms: 300 });
+      // Both instances' pauses are up at once: one probe goes, the relay's own, and neither
+      // client waits on it.
       const [fromA, fromB] = await Promise.all([
-        translate(a.url, 'slow probe'),
-        translate(b.url, 'slow probe'),
+        translate(a.url, 'third'),
+        translate(b.url, 'fourth'),
       ]);
-      expect([fromA.status, fromB.status].sort()).toEqual([200, 503]);
-      expect(service.requests).toHaveLength(2);
-      // The probe answered: the other instance sends its own next call, and is answered.
-      const loser = fromA.status === 503 ? a : b;
-      expect((await translate(loser.url, 'after')).status).toBe(200);
+      expect([fromA.status, fromB.status]).toEqual([503, 503]);
+      await until(() => logLines.some((line) => line.includes('again, after')));
+      expect(service.requests).toHaveLength(3);
+      // The probe answered and its word is out: the other instance goes on without a probe
+      // of its own, once it reads the pause again.
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      const after = await Promise.all([translate(a.url, 'fifth'), translate(b.url, 'sixth')]);
+      expect(after.map((reply) => reply.status)).toEqual([200, 200]);
+      expect(service.requests).toHaveLength(5);
     } finally {
       await a.app.close();
       await b.app.close();

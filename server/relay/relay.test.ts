@@ -26,28 +26,7 @@ describe('the translation relay', () => {
     expect(service.requests[0].rawQuery).toBe(query('hello'));
   });
 
-  it('forwards the query byte for byte, however it is encoded', async () => {
-    const odd = 'client=t&q=%7e%41a+b%20c%2B~*!&x=%ZZ&&=';
-    const reply = await rawRequest(base, `/translate_a/single?${odd}`);
-    expect(service.requests[0].rawQuery).toBe(odd);
-    // The test service refuses it with a page of its own: the browser gets our text instead.
-    expect([reply.status, reply.headers['content-type'], reply.body]).toEqual([
-      400,
-      'text/plain; charset=utf-8',
-      'The translation service failed (error 400)',
-    ]);
-  });
-
-  it.each([
-    [{ kind: 'null' }, 200, 'null'],
-    [{ kind: 'raw', body: 'plain', contentType: 'text/plain; charset=iso-8859-1' }, 200, 'plain'],
-  ] as const)('passes %j through', async (behaviour, status, body) => {
-    service.next(behaviour);
-    const reply = await rawRequest(base, `/translate_a/single?${query('hello')}`);
-    expect([reply.status, reply.body]).toEqual([status, body]);
-  });
-
-  it('sends the browser’s Accept and Accept-Language and nothing else of its', async () => {
+  it('sends only the headers it sets itself, nothing of the browser’s', async () => {
     await rawRequest(base, `/translate_a/single?${query('hello')}`, {
       headers: {
         accept: '*/*',
@@ -61,15 +40,7 @@ describe('the translation relay', () => {
       },
     });
     const headers = service.requests[0].headers;
-    expect(headers.accept).toBe('*/*');
-    expect(headers['accept-language']).toBe('de-DE');
-    expect(Object.keys(headers).sort()).toEqual([
-      'accept',
-      'accept-encoding',
-      'accept-language',
-      'connection',
-      'host',
-    ]);
+    expect(Object.keys(headers).sort()).toEqual(['accept-encoding', 'connection', 'host']);
     expect(headers.host).toBe(new URL(service.url).host);
     // Whatever the browser takes, the upstream is asked for its reply as it is.
     expect(headers['accept-encoding']).toBe('identity');
@@ -111,7 +82,13 @@ describe('the translation relay', () => {
   ] as const)(
     'sends a %i-byte reply to a browser taking %j encoded as %j',
     async (size, accept, encoding) => {
-      const body = 'é'.repeat(size / 2);
+      // A translation of exactly `size` bytes (JSON may end in blanks).
+      const translation = JSON.stringify([
+        [['x'.repeat(size - 40), 'hello', null, null]],
+        null,
+        'en',
+      ]);
+      const body = translation.padEnd(size, ' ');
       service.next({ kind: 'raw', body, contentType: 'application/json; charset=utf-8' });
       const { hostname, port } = new URL(base);
       const reply = await new Promise<http.IncomingMessage & { bytes: Buffer }>((resolve) =>

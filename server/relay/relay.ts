@@ -1,4 +1,3 @@
-import type { IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -7,6 +6,7 @@ import { ClientRate, type RateListener } from './client-rate.js';
 import { replyEncoding } from '../http/encoding.js';
 import { rewatchLeaving } from './leaving.js';
 import { RedisPauseShare, RedisProbeClaims } from './pause-shares.js';
+import { NOT_A_TRANSLATION, translationKey } from './query-form.js';
 import { RelayMetrics } from './relay-metrics.js';
 import { localRateStore, RelayRedis } from './redis.js';
 import { ReplyCache } from './reply-cache.js';
@@ -137,6 +137,14 @@ function send(
   void reply.code(status).send(body);
 }
 
+/** A target's query, as it came; a fragment never belongs to the request, and is not sent. */
+function queryOf(target: string): string {
+  const fragment = target.indexOf('#');
+  const url = fragment < 0 ? target : target.slice(0, fragment);
+  const start = url.indexOf('?');
+  return start < 0 ? '' : url.slice(start + 1);
+}
+
 /** What every relayed request shares. */
 interface Relaying {
   readonly upstream: Upstream;
@@ -189,6 +197,10 @@ class RelayedRequest implements Waiter, RateListener {
     private readonly relaying: Relaying,
     private readonly request: FastifyRequest,
     private readonly reply: FastifyReply,
+    /** The query as it came, sent so. */
+    private readonly query: string,
+    /** What the query asks for, read: the key of its cache entry and of its call. */
+    private readonly key: string,
   ) {
     // From the request's arrival, so the rate check counts towards it too.
     const left = relaying.timeoutMs - reply.elapsedTime;
@@ -197,21 +209,8 @@ class RelayedRequest implements Waiter, RateListener {
 
   /** Asks the upstream (or the cache, or a call already made) for the reply. */
   send(): void {
-    const target = this.request.raw.url ?? '';
-    // A fragment never belongs to the request; a client that sends one does not get it passed on.
-    const fragment = target.indexOf('#');
-    const rawUrl = fragment < 0 ? target : target.slice(0, fragment);
-    const queryStart = rawUrl.indexOf('?');
-    const query = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
-    const path = `${TRANSLATE_PATH}?${query}`;
-    // Our own reply is compressed for the browser here; the upstream's is asked for plain.
-    const headers: IncomingHttpHeaders = { 'accept-encoding': 'identity' };
-    // The browser's Accept and Accept-Language go on; everything else (cookies, origin, user
-    // agent) stays with us.
-    const { accept, 'accept-language': language } = this.request.headers;
-    if (accept !== undefined) headers.accept = accept;
-    if (language !== undefined) headers['accept-language'] = language;
-    const seat = this.relaying.upstream.ask(query, path, headers, this);
+    const { query, key } = this;
+    const seat = this.relaying.upstream.ask(key, `${TRANSLATE_PATH}?${query}`, this);
     // A cached reply (or a refusal) is delivered before `ask` returns.
     if (this.delivered || !seat) return;
     this.seat = seat;
@@ -334,9 +333,17 @@ export const relay = fp<RelayOptions>(
           refuse(reply, 403, "Translations are served to this site's own pages only");
           return;
         }
+        const query = queryOf(request.raw.url ?? '');
+        const key = translationKey(query);
+        // Only the app's own request is ever sent: any other form of query is refused here.
+        if (key === undefined) {
+          metrics.failed(400);
+          refuse(reply, 400, NOT_A_TRANSLATION);
+          return;
+        }
         // The request's deadline runs from its arrival, through the rate check too: a count
         // that never comes back (a shared store that stopped answering) does not hold it.
-        const relayed = new RelayedRequest(relaying, request, reply);
+        const relayed = new RelayedRequest(relaying, request, reply, query, key);
         if (rate) rate.count(request.ip, relayed);
         else relayed.send();
       },

@@ -16,10 +16,6 @@ const REDIS_PREFIX = 'quillora-reply-';
 export const isJsonType = (contentType: string | undefined): boolean =>
   contentType !== undefined && /^application\/([a-z.+-]*\+)?json\b/i.test(contentType);
 
-/** Whether an upstream reply may be kept: a 200 whose type is JSON. */
-export const isCacheable = (status: number, contentType: string | undefined): boolean =>
-  status === 200 && isJsonType(contentType);
-
 /**
  * Translations' replies, keyed by the query sent upstream (the same text, languages and
  * token give the same key), bounded by bytes and by age. With Redis, a second level that

@@ -11,23 +11,29 @@ export type PauseState =
   | { readonly kind: 'paused'; readonly secondsLeft: number };
 
 /**
- * How long a Retry-After asks to wait, in ms: seconds, or an HTTP date; undefined for none
- * (or one that cannot be read). Capped at the longest pause.
+ * How long a Retry-After asks to wait, in ms: seconds, or an HTTP date; undefined for none,
+ * one that cannot be read, and one of no time at all (0, or a date past), which the cool-down
+ * takes the place of. Capped at the longest pause.
  */
 export function retryAfterMs(value: string | undefined, now: number): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   const text = value.trim();
   const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
-  if (!Number.isFinite(ms)) return undefined;
+  // Now, or already past, asks nothing: a service that refuses is not asked again at once.
+  if (!Number.isFinite(ms) || ms <= 0) return undefined;
   return Math.min(Math.max(ms, 1_000), LONGEST_PAUSE_MS);
 }
 
 /** How a pause is shared with the other processes and instances, when it is. */
 export interface PauseShare {
   /** Tells the others that this route is paused until `until` (ms since the epoch). */
-  publish(route: string, until: number): void;
+  publish(route: string, until: number): Promise<void> | void;
   /** The latest pause the others told of for this route: its end, or 0. */
   heard(route: string): number;
+  /** Tells the others that the route answers again. */
+  ended?(route: string): Promise<void> | void;
+  /** True when the latest word of the others is that no pause holds on this route. */
+  gone?(route: string): boolean;
 }
 
 /**
@@ -45,6 +51,8 @@ export class UpstreamPause {
   private began = 0;
   /** Pauses begun since the start, for the metrics. */
   pausesBegun = 0;
+  /** Settles once the others have been told the latest (a probe's claim is let go after it). */
+  published: Promise<void> = Promise.resolve();
 
   constructor(
     /** The route's name in the log and the metrics ("direct", "proxy 2"). */
@@ -78,6 +86,16 @@ export class UpstreamPause {
     this.refusedDuring += 1;
   }
 
+  /** Milliseconds until the pause's time is up (0 when it is, or none holds). */
+  msLeft(): number {
+    return this.active ? Math.max(0, this.until - this.now()) : 0;
+  }
+
+  /** Whether requests were refused during this pause: somebody waits for its end. */
+  get wanted(): boolean {
+    return this.active && this.refusedDuring > 0;
+  }
+
   /** Seconds until a call may go again (at least 1), without counting a refusal. */
   secondsLeft(): number {
     return Math.max(1, Math.ceil((this.until - this.now()) / 1000));
@@ -103,7 +121,7 @@ export class UpstreamPause {
       `The translation service refused a call via ${this.route} (${cause}): ` +
         `no calls via ${this.route} for ${Math.round(length / 1000)} s`,
     );
-    this.share?.publish(this.route, this.until);
+    this.published = Promise.resolve(this.share?.publish(this.route, this.until));
   }
 
   /** A call on this route was answered: a probe's answer ends the pause. */
@@ -122,6 +140,7 @@ export class UpstreamPause {
     this.probing = false;
     this.until = 0;
     this.coolDownMs = FIRST_COOL_DOWN_MS;
+    this.published = Promise.resolve(this.share?.ended?.(this.route));
   }
 
   /** A probe that ended without an answer either way (a timeout, a reset): another may go. */
@@ -129,8 +148,15 @@ export class UpstreamPause {
     this.probing = false;
   }
 
-  /** A pause told of by another process holds here too. */
+  /** A pause told of by another process holds here too; one they say is over ends here. */
   private adoptShared(): void {
+    if (this.active && !this.probing && this.share?.gone?.(this.route)) {
+      this.log(`The translation service answers via ${this.route} again, as another server found`);
+      this.active = false;
+      this.until = 0;
+      this.coolDownMs = FIRST_COOL_DOWN_MS;
+      return;
+    }
     const heard = this.share?.heard(this.route) ?? 0;
     if (heard <= this.until) return;
     const now = this.now();

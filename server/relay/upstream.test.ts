@@ -47,17 +47,17 @@ describe('the reply cache', () => {
     }
   });
 
-  it('keeps no error and nothing that is not JSON, and forgets a reply past its age', async () => {
+  it('keeps nothing but a translation, and forgets a reply past its age', async () => {
     const { app, url } = await relay({ translateCacheTtlS: 1 });
     try {
-      service.forText('plain', { kind: 'raw', body: 'plain', contentType: 'text/plain' });
+      service.forText('null', { kind: 'null' });
       service.forText('broken', { kind: 'status', status: 500, body: 'trouble' });
-      for (const text of ['plain', 'plain', 'broken', 'broken', 'hello', 'hello']) {
+      for (const text of ['null', 'null', 'broken', 'broken', 'hello', 'hello']) {
         await rawRequest(url, translate(text));
       }
       expect(service.requests.map((r) => r.pairs.find(([k]) => k === 'q')?.[1])).toEqual([
-        'plain',
-        'plain',
+        'null',
+        'null',
         'broken',
         'broken',
         'hello',
@@ -125,14 +125,13 @@ describe('identical requests at once', () => {
     service.next({ kind: 'delay', ms: 300 });
     service.next({ kind: 'delay', ms: 300 });
     try {
-      const ask = (query: string) => rawRequest(url, `/translate_a/single?${query}`);
+      const ask = (text: string) => rawRequest(url, translate(text));
       const replies = await Promise.all(
         ['__proto__', '__proto__', '__proto__', 'constructor', 'constructor'].map(ask),
       );
-      expect(service.requests.map((request) => request.rawQuery).sort()).toEqual([
-        '__proto__',
-        'constructor',
-      ]);
+      expect(service.requests.map((request) => request.rawQuery).sort()).toEqual(
+        [query('__proto__'), query('constructor')].sort(),
+      );
       expect(new Set(replies.slice(0, 3).map((reply) => reply.body)).size).toBe(1);
       expect(new Set(replies.slice(3).map((reply) => reply.body)).size).toBe(1);
       expect(app.relayLoad.inFlight()).toBe(0);
@@ -180,48 +179,88 @@ describe('identical requests at once', () => {
 });
 
 describe('a refusal of the upstream', () => {
+  const refusedLines = () => logLines.filter((line) => line.includes('refused a call'));
+
   it.each([
     [429, {}, 30],
     [503, { 'retry-after': '120' }, 120],
     [302, { location: 'https://www.example/sorry/index' }, 30],
     [503, { 'retry-after': new Date(Date.now() + 90_000).toUTCString() }, 90],
+    // A Retry-After of no time at all is the cool-down, not a second.
+    [429, { 'retry-after': '0' }, 30],
+    [503, { 'retry-after': new Date(Date.now() - 60_000).toUTCString() }, 30],
   ])(
-    'after %i %j, answers at once with our text and the seconds left, asking nothing more',
+    'of our address (%i %j, its own check refused too) pauses the way out, asking nothing more',
     async (status, headers, seconds) => {
       const { app, url } = await relay();
-      service.forText('refused', { kind: 'status', status, body: '<html>blocked</html>', headers });
+      const refusal = { kind: 'status', status, body: '<html>blocked</html>', headers } as const;
       try {
         await rawRequest(url, translate('hello'));
+        // The client's call, then the relay's own check: both refused.
+        service.next(refusal);
+        service.next(refusal);
         const refused = await rawRequest(url, translate('refused'));
+        expect(refused.status).toBe(status === 429 ? 429 : 503);
+        await until(() => refusedLines().length === 1);
         const during = await rawRequest(url, translate('other'));
         const cached = await rawRequest(url, translate('hello'));
-        expect(refused.status).toBe(status === 429 ? 429 : 503);
         for (const reply of [refused, during]) {
-          const left = Number(reply.headers['retry-after']);
-          expect(left).toBeGreaterThan(seconds - 10);
-          expect(left).toBeLessThanOrEqual(seconds);
-          expect(reply.body).toBe(`The translation service is busy; try again in ${left} s`);
           expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
           expect(reply.headers.location).toBeUndefined();
         }
+        const left = Number(during.headers['retry-after']);
+        expect(left).toBeGreaterThan(seconds - 10);
+        expect(left).toBeLessThanOrEqual(seconds);
+        expect(during.body).toBe(`The translation service is busy; try again in ${left} s`);
         expect([during.status, cached.status]).toEqual([503, 200]);
-        expect(service.requests).toHaveLength(2);
-        const said = logLines.filter((line) => line.includes('refused a call'));
-        expect(said).toEqual([
+        // hello, the refused query, and the check (the last query that succeeded).
+        expect(service.requests.map((r) => r.pairs.find(([k]) => k === 'q')?.[1])).toEqual([
+          'hello',
+          'refused',
+          'hello',
+        ]);
+        expect(refusedLines()).toEqual([
           expect.stringMatching(
             new RegExp(
-              `^The translation service refused a call via direct \\(${status}\\): no calls via direct for \\d+ s$`,
+              `^The translation service refused a call via direct \\(${status}, then ${status} to the relay's own check\\): no calls via direct for \\d+ s$`,
             ),
           ),
         ]);
-        expect(Number(/for (\d+) s/.exec(said[0])?.[1])).toBeGreaterThan(seconds - 10);
       } finally {
         await app.close();
       }
     },
   );
 
-  it('lets one probe through when the time is up: its success ends the pause, its refusal begins the next', async () => {
+  it('of one query alone pauses nothing: that query is refused from memory, others go on', async () => {
+    const { app, url } = await relay();
+    service.forText('lever', {
+      kind: 'status',
+      status: 302,
+      body: '',
+      headers: { location: '/x' },
+    });
+    try {
+      const first = await rawRequest(url, translate('lever'));
+      expect(first.status).toBe(503);
+      await until(() => logLines.some((line) => line.includes('answers others')));
+      const again = await Promise.all([1, 2, 3].map(() => rawRequest(url, translate('lever'))));
+      const others = await Promise.all(['a', 'b'].map((text) => rawRequest(url, translate(text))));
+      expect(again.map((reply) => reply.status)).toEqual([503, 503, 503]);
+      expect(again[0].body).toMatch(
+        /^The translation service refuses this text; try again in \d+ s$/,
+      );
+      expect(Number(again[0].headers['retry-after'])).toBeGreaterThan(590);
+      expect(others.map((reply) => reply.status)).toEqual([200, 200]);
+      // The lever, the relay's check, a and b: the repeats cost nothing upstream.
+      expect(service.requests).toHaveLength(4);
+      expect(refusedLines()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('ends with the relay’s own probe: no client’s request is the probe, or waits on it', async () => {
     const { app, url } = await relay({ translateCacheBytes: 0 });
     const refuse = {
       kind: 'status',
@@ -230,29 +269,32 @@ describe('a refusal of the upstream', () => {
       headers: { 'retry-after': '1' },
     } as const;
     try {
+      // An attacker's slow query: were it the probe, everyone would wait on it.
+      service.forText('slow', { kind: 'delay', ms: 3_000 });
+      service.next(refuse);
       service.next(refuse);
       await rawRequest(url, translate('one'));
-      await new Promise((resolve) => setTimeout(resolve, 1_050));
-      // The probe is refused again; the request beside it waits for no call.
-      service.next(refuse);
-      const [probe, beside] = await Promise.all([
-        rawRequest(url, translate('two')),
-        rawRequest(url, translate('three')),
-      ]);
-      expect([probe.status, beside.status, service.requests.length]).toEqual([429, 503, 2]);
-      await new Promise((resolve) => setTimeout(resolve, 1_050));
-      expect((await rawRequest(url, translate('four'))).status).toBe(200);
-      expect((await rawRequest(url, translate('five'))).status).toBe(200);
-      expect(service.requests).toHaveLength(4);
+      await until(() => refusedLines().length === 1);
+      // Refused during the pause: the relay probes when its time is up, by itself.
+      expect((await rawRequest(url, translate('two'))).status).toBe(503);
+      await until(() => logLines.some((line) => line.includes('again, after')), 3_000);
+      const started = performance.now();
+      const slow = rawRequest(url, translate('slow'));
+      const replies = await Promise.all(
+        ['three', 'four'].map((t) => rawRequest(url, translate(t))),
+      );
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
+      expect(performance.now() - started).toBeLessThan(1_000);
+      expect((await slow).status).toBe(200);
       expect(logLines.filter((line) => line.includes('again, after'))).toEqual([
         expect.stringMatching(
-          /^The translation service answers via direct again, after 2 s; the pause refused 1 request$/,
+          /^The translation service answers via direct again, after 1 s; the pause refused 1 request$/,
         ),
       ]);
     } finally {
       await app.close();
     }
-  });
+  }, 10_000);
 });
 
 describe('forward proxies', () => {
@@ -265,27 +307,33 @@ describe('forward proxies', () => {
     const { app, url } = await relay({ translateProxies: [first, second] });
     try {
       const statuses: number[] = [];
-      for (const text of ['one', 'two', 'three', 'four', 'five', 'six']) {
+      for (const text of ['one', 'two', 'three', 'four', 'five']) {
         statuses.push((await rawRequest(url, translate(text))).status);
       }
-      // Two each; the fifth is refused on the first proxy, tried on the second, refused
-      // there too; the sixth asks neither.
+      // Two each; the fifth is refused on the first proxy (which the relay then checks
+      // itself), tried on the second, refused there too (checked too).
+      await until(() => logLines.filter((line) => line.includes('refused a call')).length === 2);
+      // The sixth asks neither.
+      statuses.push((await rawRequest(url, translate('six'))).status);
       expect(statuses).toEqual([200, 200, 200, 200, 429, 503]);
-      expect(service.requests.map((request) => request.from)).toEqual([
+      const from = service.requests.map((request) => request.from);
+      expect(from.slice(0, 5)).toEqual([
         '127.0.0.2',
         '127.0.0.3',
         '127.0.0.2',
         '127.0.0.3',
         '127.0.0.2',
-        '127.0.0.3',
       ]);
+      // Then, in whatever order they arrive: the check of the first, the fifth on the
+      // second, and the check of the second.
+      expect(from.slice(5).sort()).toEqual(['127.0.0.2', '127.0.0.3', '127.0.0.3']);
       expect(proxies[0].authorizations[0]).toBe(
         `Basic ${Buffer.from('relay:s3cret').toString('base64')}`,
       );
       expect(proxies[1].authorizations[0]).toBeUndefined();
       expect(logLines.filter((line) => line.includes('refused a call'))).toEqual([
-        'The translation service refused a call via proxy 1 (429): no calls via proxy 1 for 30 s',
-        'The translation service refused a call via proxy 2 (429): no calls via proxy 2 for 30 s',
+        "The translation service refused a call via proxy 1 (429, then 429 to the relay's own check): no calls via proxy 1 for 30 s",
+        "The translation service refused a call via proxy 2 (429, then 429 to the relay's own check): no calls via proxy 2 for 30 s",
       ]);
       expect(logLines.join('\n')).not.toContain('s3cret');
     } finally {

@@ -2,7 +2,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
 import type { PauseShare } from './upstream-pause.js';
 import { UpstreamPause } from './upstream-pause.js';
-import { isCacheable, isJsonType, type ReplyCache } from './reply-cache.js';
+import { Canary, CANARY_TIMEOUT_MS, refusedQueryText } from './canary.js';
+import type { ReplyCache } from './reply-cache.js';
+import { NOT_A_TRANSLATION_REPLY, verdictOf } from './verdict.js';
 import {
   proxyDispatcher,
   RelayFailure,
@@ -40,6 +42,14 @@ export type RelayOutcome =
       readonly retryAfter?: string;
     };
 
+/**
+ * The headers of every upstream call (an object of its own each: a proxy's dispatcher adds
+ * to it), and nothing of the browser's: its cookies, origin, languages and agent stay with
+ * us, and every reply depends only on the query. The reply is asked for plain (the
+ * browser's is compressed here).
+ */
+const upstreamHeaders = (): IncomingHttpHeaders => ({ 'accept-encoding': 'identity' });
+
 /** A request waiting for its answer. */
 export interface Waiter {
   deliver(outcome: RelayOutcome): void;
@@ -76,10 +86,8 @@ export interface UpstreamOptions {
 export const BUSY_TEXT = (seconds: number) =>
   `The translation service is busy; try again in ${seconds} s`;
 export const TOO_MANY_AT_ONCE = 'Too many translations at once; try again in a moment';
-
-/** Whether a reply is a refusal: too many requests, unavailable, or a redirect to a block page. */
-const isRefusal = (status: number) =>
-  status === 429 || status === 503 || (status >= 300 && status < 400);
+/** What a request is told to wait while the relay checks a way out itself. */
+const CHECK_SECONDS = Math.ceil(CANARY_TIMEOUT_MS / 1000);
 
 /** A request's place in a call: it leaves with `failure` (its browser left, or its deadline passed). */
 export interface Seat {
@@ -129,7 +137,6 @@ class Flight implements Seat {
     readonly key: string,
     /** The path sent: the relay's, with the query. */
     readonly path: string,
-    readonly headers: IncomingHttpHeaders,
     /** The waiter whose request made the call; the others were coalesced. */
     readonly first: Waiter,
   ) {
@@ -160,12 +167,26 @@ class Flight implements Seat {
 export class Upstream {
   readonly routes: readonly UpstreamRoute[];
   private readonly flights: Flights;
+  private readonly canary: Canary;
   private next = 0;
   private calls = 0;
 
   constructor(private readonly options: UpstreamOptions) {
     const { upstream, proxies, log, share } = options;
     this.flights = new Flights();
+    this.canary = new Canary(
+      (way, path, timeoutMs, done) => {
+        const call = this.call(way, path, done);
+        const timer = setTimeout(
+          () => call.cancel(new RelayFailure(504, 'no answer in time')),
+          timeoutMs,
+        );
+        timer.unref();
+        call.start();
+      },
+      log,
+      options.probes,
+    );
     this.routes =
       proxies.length === 0
         ? [route('direct', 'direct', upstreamPool(upstream), log, share)]
@@ -184,23 +205,28 @@ export class Upstream {
    * delivered before this returns (undefined); otherwise the waiter has a seat in a call,
    * which it may leave: the last waiter of a call to leave cancels the call.
    */
-  ask(
-    rawQuery: string,
-    path: string,
-    headers: IncomingHttpHeaders,
-    waiter: Waiter,
-  ): Seat | undefined {
-    const cached = this.options.cache.get(rawQuery);
+  ask(key: string, path: string, waiter: Waiter): Seat | undefined {
+    const cached = this.options.cache.get(key);
     if (cached) {
       waiter.deliver({ kind: 'reply', source: 'cache', status: 200, ...cached });
       return undefined;
     }
-    const joined = this.flights.get(rawQuery);
+    const refusedFor = this.canary.refusedFor(key);
+    if (refusedFor !== undefined) {
+      waiter.deliver({
+        kind: 'failure',
+        status: 503,
+        message: refusedQueryText(refusedFor),
+        retryAfter: String(refusedFor),
+      });
+      return undefined;
+    }
+    const joined = this.flights.get(key);
     if (joined) {
       joined.waiters.push(waiter);
       return joined;
     }
-    const flight = new Flight(this.flights, rawQuery, path, headers, waiter);
+    const flight = new Flight(this.flights, key, path, waiter);
     this.flights.add(flight);
     // Without Redis to read first, the call goes at once, with no turn of waiting for nothing.
     if (this.options.cache.shared || this.options.freshPauses) void this.startShared(flight);
@@ -214,6 +240,7 @@ export class Upstream {
       flight.call?.cancel(new RelayFailure(503, 'The server is shutting down'));
     }
     this.flights.clear();
+    this.canary.clear();
     await Promise.all(this.routes.map((way) => way.dispatcher.destroy()));
   }
 
@@ -246,62 +273,62 @@ export class Upstream {
         retryAfter: '1',
       });
     }
-    const { way, probe } = chosen;
-    if (!probe) return this.send(flight, way, false);
-    way.pause.claimProbe();
-    const fleet = this.options.probes;
-    if (!fleet) return this.send(flight, way, true);
-    // One probe for the whole fleet: another instance may be probing this way out now.
-    void fleet.claim(way.name).then((mine) => {
-      if (mine && !flight.abandoned)
-        return this.send(flight, way, true, () => fleet.release(way.name));
-      if (mine) fleet.release(way.name);
-      way.pause.probeLost();
-      if (flight.abandoned) return;
-      way.pause.countRefused();
-      this.settle(flight, { kind: 'busy', status: 503, seconds: 1 });
-    });
+    this.send(flight, chosen.way);
   }
 
-  /** Sends the flight's call on `way`; `ended` runs once the call has its outcome. */
-  private send(flight: Flight, way: UpstreamRoute, probe: boolean, ended?: () => void): void {
+  /** Sends the flight's call on `way`. */
+  private send(flight: Flight, way: UpstreamRoute): void {
+    flight.call = this.call(way, flight.path, (outcome) => this.answered(flight, way, outcome));
+    flight.call.start();
+  }
+
+  /** An upstream call on `way` (started by the caller), counted and timed for the metrics. */
+  private call(
+    way: UpstreamRoute,
+    path: string,
+    done: (outcome: UpstreamReply | RelayFailure) => void,
+  ): UpstreamRequest {
     const started = performance.now();
     this.calls += 1;
-    flight.call = new UpstreamRequest(
+    return new UpstreamRequest(
       way.dispatcher,
       {
         origin: this.options.upstream.origin,
         // A HEAD is answered as its GET would be, without the body: the upstream may answer
         // a HEAD 200 where the GET fails.
         method: 'GET',
-        path: flight.path,
-        headers: flight.headers,
+        path,
+        headers: upstreamHeaders(),
         maxBytes: this.options.maxBytes,
       },
       (outcome) => {
         this.calls -= 1;
-        ended?.();
         const status = outcome instanceof RelayFailure ? 0 : outcome.status;
         this.options.observer?.call(way, status, (performance.now() - started) / 1000);
-        this.answered(flight, way, probe, outcome);
+        done(outcome);
       },
     );
-    flight.call.start();
   }
 
   /** The next way out in turn whose pause lets a call go, or the shortest wait of them all. */
-  private choose(flight: Flight): { way: UpstreamRoute; probe: boolean } | { seconds: number } {
+  private choose(flight: Flight): { way: UpstreamRoute } | { seconds: number } {
     let seconds = Infinity;
     for (let tried = 0; tried < this.routes.length; tried += 1) {
       const way = this.routes[(this.next + tried) % this.routes.length];
       if (flight.wasRefusedOn(way)) continue;
-      const state = way.pause.state();
+      const state = this.canary.isChecking(way) ? undefined : way.pause.state();
+      // Being checked, or its pause's time up (its probe is the relay's own): not for now.
+      if (!state || state.kind === 'probe') {
+        if (state) this.canary.probe(way);
+        seconds = Math.min(seconds, CHECK_SECONDS);
+        continue;
+      }
       if (state.kind === 'paused') {
         seconds = Math.min(seconds, state.secondsLeft);
         continue;
       }
       this.next = (this.next + tried + 1) % this.routes.length;
-      return { way, probe: state.kind === 'probe' };
+      return { way };
     }
     if (seconds === Infinity) {
       seconds = Math.min(...this.routes.map((way) => way.pause.secondsLeft()));
@@ -312,11 +339,9 @@ export class Upstream {
   private answered(
     flight: Flight,
     way: UpstreamRoute,
-    probe: boolean,
     outcome: UpstreamReply | RelayFailure,
   ): void {
     if (outcome instanceof RelayFailure) {
-      if (probe) way.pause.probeLost();
       return this.settle(flight, {
         kind: 'failure',
         status: outcome.status,
@@ -324,8 +349,10 @@ export class Upstream {
       });
     }
     const { status, contentType, body } = outcome;
-    if (isRefusal(status)) {
-      way.pause.refused(String(status), outcome.retryAfter, probe);
+    const verdict = verdictOf(outcome);
+    if (verdict === 'refusal') {
+      // The relay's own check tells whether this query alone was refused, or our address.
+      if (!way.pause.paused) this.canary.suspect(way, flight.key, outcome);
       (flight.refusedOn ??= []).push(way);
       // Another way out may still be open: the waiters are not told of this one.
       if (!flight.abandoned && this.routes.some((other) => !flight.wasRefusedOn(other))) {
@@ -334,22 +361,33 @@ export class Upstream {
       return this.settle(flight, {
         kind: 'busy',
         status: status === 429 ? 429 : 503,
-        seconds: way.pause.secondsLeft(),
+        seconds: way.pause.paused ? way.pause.secondsLeft() : CHECK_SECONDS,
       });
     }
-    way.pause.answered(probe);
-    if (status >= 400 && !isJsonType(contentType)) {
-      // The upstream's error page is its own: the browser gets our text, with its status.
+    way.pause.answered(false);
+    if (verdict === 'failure') {
+      // Nothing of the upstream's but a translation reaches the browser: our text instead.
       return this.settle(flight, {
         kind: 'failure',
-        status,
-        message: `The translation service failed (error ${status})`,
+        status: status === 200 ? 502 : status,
+        message:
+          status === 200
+            ? NOT_A_TRANSLATION_REPLY
+            : `The translation service failed (error ${status})`,
       });
     }
-    if (this.options.cache.enabled && isCacheable(status, contentType)) {
+    this.canary.succeeded(flight.path);
+    if (this.options.cache.enabled) {
+      // A translation's type is JSON (or its reply was no translation).
       this.options.cache.set(flight.key, { contentType: contentType as string, body });
     }
-    this.settle(flight, { kind: 'reply', source: 'upstream', status, contentType, body });
+    this.settle(flight, {
+      kind: 'reply',
+      source: 'upstream',
+      status,
+      contentType,
+      body,
+    });
   }
 
   /** Answers every waiter of the flight; the one that made the call hears it as its own. */

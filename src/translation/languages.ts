@@ -1,5 +1,6 @@
-import type { LanguageEntry } from '../core/language-entry';
-import { shared } from '../core/shared';
+// Imports name their files in full: the server reads the service's table from here too.
+import type { LanguageEntry } from '../core/language-entry.js';
+import { shared } from '../core/shared.js';
 
 export type { LanguageEntry };
 

@@ -1,0 +1,78 @@
+import { serviceLanguages } from '../../src/translation/languages.js';
+
+/** The answer to a query that is not the app's. */
+export const NOT_A_TRANSLATION = 'Not a translation request of this app';
+
+/** The app's query: these keys, in this order; the fixed ones with their one value. */
+const KEYS = [
+  'client',
+  'sl',
+  'tl',
+  'hl',
+  'dt',
+  'ie',
+  'oe',
+  'otf',
+  'ssel',
+  'tsel',
+  'kc',
+  'tk',
+  'q',
+] as const;
+const FIXED: Readonly<Partial<Record<(typeof KEYS)[number], string>>> = {
+  client: 't',
+  dt: 't',
+  ie: 'UTF-8',
+  oe: 'UTF-8',
+  otf: '1',
+  ssel: '0',
+  tsel: '0',
+  kc: '7',
+};
+const LANGUAGE_KEYS = new Set(['sl', 'tl', 'hl']);
+const TOKEN = /^\d+\.\d+$/;
+
+let languages: ReadonlySet<string> | undefined;
+/** The service's languages as the app's check passes them: a code, or a name in any case. */
+function isLanguage(value: string): boolean {
+  languages ??= new Set(
+    [...serviceLanguages()].flatMap(([code, name]) => [code, name.toLowerCase()]),
+  );
+  return languages.has(value) || languages.has(value.toLowerCase());
+}
+
+const decode = (raw: string): string | undefined => {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Reads a relayed query (as it came, without "?"): the app's form only, anything else is
+ * never sent. Its key is the values read, so that two spellings of one request (another
+ * percent-encoding) share a cache entry and a call; undefined for any other query.
+ */
+export function translationKey(query: string): string | undefined {
+  const parts = query.split('&');
+  if (parts.length !== KEYS.length) return undefined;
+  const values: string[] = [];
+  for (let index = 0; index < KEYS.length; index++) {
+    const key = KEYS[index];
+    const part = parts[index];
+    if (!part.startsWith(`${key}=`)) return undefined;
+    const value = decode(part.slice(key.length + 1));
+    if (value === undefined) return undefined;
+    const fixed = FIXED[key];
+    if (fixed !== undefined) {
+      if (value !== fixed) return undefined;
+      continue;
+    }
+    if (LANGUAGE_KEYS.has(key) && !isLanguage(value)) return undefined;
+    if (key === 'tk' && !TOKEN.test(value)) return undefined;
+    values.push(value);
+  }
+  // sl, tl, hl, tk, q: a NUL never stands in a decoded language or token.
+  return values.join('\u0000');
+}
