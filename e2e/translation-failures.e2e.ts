@@ -48,7 +48,8 @@ const FOUR_MESSAGES = [
   'Cannot reach the translation service',
   'This text is too long to translate at once',
   'Translation failed (error 500)',
-  expect.stringMatching(/^The translation service is busy\. Try again in [67] s\.$/),
+  // The first refused request is told of the relay's own check of the service, a few seconds.
+  expect.stringMatching(/^The translation service is busy\. Try again in [5-7] s\.$/),
 ];
 
 test.describe('a failed translation, as its page tells it', () => {

@@ -80,7 +80,10 @@ export function compiledServer() {
     return { child, lines, exited, waitFor };
   }
 
-  return { run, launch };
+  /** Where the compiled server's files are (`server/…`, `src/…`), once compiled. */
+  const compiledDir = () => out;
+
+  return { run, launch, compiledDir };
 }
 
 /** Whether a new connection to the address is accepted. */

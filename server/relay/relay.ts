@@ -1,4 +1,3 @@
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Registry } from 'prom-client';
@@ -94,26 +93,6 @@ export const RELAY_HEADERS = Object.freeze({
   'referrer-policy': 'no-referrer',
 });
 
-/**
- * Replies from this size on are compressed for a browser that takes it. A smaller one (a
- * sentence's translation is well under) goes in the first flight of packets compressed or
- * not, so compressing it saves no round trip, only a few milliseconds on the slowest links,
- * for 15-25 µs of the server's time each.
- */
-export const COMPRESS_FROM_BYTES = 4096;
-
-/**
- * Compressed at once, at a fast level: a translation's reply takes tens of microseconds
- * here, where handing it to the thread pool costs more than that and adds latency.
- */
-function compressed(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
-  return encoding === 'br'
-    ? brotliCompressSync(body, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-      })
-    : gzipSync(body, { level: 4 });
-}
-
 /** Sends a short text answer of the relay's own. */
 function refuse(
   reply: FastifyReply,
@@ -164,17 +143,15 @@ function answer(request: FastifyRequest, reply: FastifyReply, outcome: RelayOutc
     refuse(reply, outcome.status, outcome.message, headers);
     return;
   }
-  const encoding =
-    outcome.body.length >= COMPRESS_FROM_BYTES
-      ? replyEncoding(request.headers['accept-encoding'])
-      : undefined;
+  const { encodings } = outcome;
+  const encoding = encodings ? replyEncoding(request.headers['accept-encoding']) : undefined;
   const type = outcome.contentType ?? 'application/octet-stream';
-  if (encoding) {
+  if (encodings && encoding) {
     send(
       reply,
       outcome.status,
       ['vary', 'accept-encoding', 'content-type', type, 'content-encoding', encoding],
-      compressed(outcome.body, encoding),
+      encodings[encoding],
     );
   } else {
     send(reply, outcome.status, ['vary', 'accept-encoding', 'content-type', type], outcome.body);

@@ -1,16 +1,60 @@
 import { createHash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
+import { encodingsOf, type Encodings } from './compressed.js';
 import type { RelayRedis } from './redis.js';
 
-/** A translation's reply as it is kept: a 200 with a JSON body. */
+/** A translation's reply as it is kept: a 200 with a JSON body, and its body compressed. */
 export interface CachedReply {
   readonly contentType: string;
   readonly body: Buffer;
+  readonly encodings: Encodings | undefined;
 }
 
-/** What an entry costs beside its body and key: the object, the map's slot. */
-const ENTRY_OVERHEAD_BYTES = 96;
+/**
+ * An entry as held: its body as a string of one character per byte, in the JavaScript heap,
+ * which a collection compacts. Held as buffers of their own, small bodies cost the allocator
+ * twice their count once entries come and go.
+ */
+interface Entry {
+  readonly contentType: string;
+  readonly bytes: string;
+  readonly encodings: Encodings | undefined;
+}
+
+const held = (reply: CachedReply): Entry => ({
+  contentType: reply.contentType,
+  bytes: reply.body.toString('latin1'),
+  encodings: reply.encodings,
+});
+const reply = (entry: Entry): CachedReply => ({
+  contentType: entry.contentType,
+  body: Buffer.from(entry.bytes, 'latin1'),
+  encodings: entry.encodings,
+});
+/**
+ * What an entry costs beside its bytes, as measured in the process's resident memory while
+ * entries come and go (the entry's objects, the map's slots, and what the heap keeps between
+ * collections): about 900 bytes for a 300-byte body. A compressed body is a buffer of its own,
+ * which costs about 800. A key's characters count two bytes each.
+ */
+export const ENTRY_OVERHEAD_BYTES = 900;
 const REDIS_PREFIX = 'quillora-reply-';
+const BUFFER_OVERHEAD_BYTES = 800;
+
+/** What an entry is counted at against the cache's size. */
+function entryBytes(key: string, entry: Entry): number {
+  const { encodings } = entry;
+  const compressed = encodings
+    ? encodings.br.length + encodings.gzip.length + 2 * BUFFER_OVERHEAD_BYTES
+    : 0;
+  return (
+    entry.bytes.length +
+    key.length * 2 +
+    entry.contentType.length +
+    ENTRY_OVERHEAD_BYTES +
+    compressed
+  );
+}
 
 /** Whether a reply's type is JSON (`application/json`, or a `+json` type). */
 export const isJsonType = (contentType: string | undefined): boolean =>
@@ -22,7 +66,7 @@ export const isJsonType = (contentType: string | undefined): boolean =>
  * every process and instance reads, with the same age limit.
  */
 export class ReplyCache {
-  private readonly memory: LRUCache<string, CachedReply> | undefined;
+  private readonly memory: LRUCache<string, Entry> | undefined;
 
   constructor(
     maxBytes: number,
@@ -31,10 +75,9 @@ export class ReplyCache {
   ) {
     this.memory =
       maxBytes > 0
-        ? new LRUCache<string, CachedReply>({
+        ? new LRUCache<string, Entry>({
             maxSize: maxBytes,
-            sizeCalculation: (reply, key) =>
-              reply.body.length + key.length + reply.contentType.length + ENTRY_OVERHEAD_BYTES,
+            sizeCalculation: (entry, key) => entryBytes(key, entry),
             ttl: ttlMs,
             // An entry past its age is never served; it is dropped when it is next looked at.
             allowStale: false,
@@ -60,7 +103,8 @@ export class ReplyCache {
 
   /** The reply kept in this process's memory, if any. */
   get(key: string): CachedReply | undefined {
-    return this.memory?.get(key);
+    const entry = this.memory?.get(key);
+    return entry && reply(entry);
   }
 
   /** The reply kept in Redis, if any (kept here too from then on); undefined without Redis. */
@@ -83,15 +127,16 @@ export class ReplyCache {
       return undefined;
     }
     if (!stored || ttlMs <= 0) return undefined;
-    const reply = decode(stored);
-    if (reply) this.memory.set(key, reply, { ttl: ttlMs });
-    return reply;
+    const decoded = decode(stored);
+    if (decoded) this.memory.set(key, held(decoded), { ttl: ttlMs });
+    return decoded;
   }
 
   /** Keeps a reply, here and in Redis (where a failure only costs the second level). */
   set(key: string, reply: CachedReply): void {
     if (!this.memory) return;
-    this.memory.set(key, reply);
+    // Copied out: a view into the socket's read would keep the whole read alive.
+    this.memory.set(key, held(reply));
     const shared = this.redis;
     if (!shared?.available) return;
     shared.redis
@@ -114,8 +159,6 @@ const encode = (reply: CachedReply): Buffer =>
 function decode(stored: Buffer): CachedReply | undefined {
   const newline = stored.indexOf(0x0a);
   if (newline < 0) return undefined;
-  return {
-    contentType: stored.toString('utf8', 0, newline),
-    body: stored.subarray(newline + 1),
-  };
+  const body = stored.subarray(newline + 1);
+  return { contentType: stored.toString('utf8', 0, newline), body, encodings: encodingsOf(body) };
 }

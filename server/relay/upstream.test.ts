@@ -2,6 +2,7 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { ForwardProxy } from '../../test/forward-proxy';
+import { ENTRY_OVERHEAD_BYTES } from './reply-cache';
 import {
   logLines,
   query,
@@ -71,8 +72,10 @@ describe('the reply cache', () => {
   });
 
   it('holds no more than its bytes: the least recently used goes first', async () => {
-    // Room for about two replies of ~1 KiB each.
-    const { app, url } = await relay({ translateCacheBytes: 2 * 1024 + 512 });
+    // Room for two replies of ~1 KiB each, with what each entry costs beside its body.
+    const { app, url } = await relay({
+      translateCacheBytes: 2 * (1024 + ENTRY_OVERHEAD_BYTES) + 512,
+    });
     const body = JSON.stringify([[['x'.repeat(900), 'a', null, null]], null, 'en']);
     for (const text of ['a', 'b', 'c']) {
       service.forText(text, { kind: 'raw', body, contentType: 'application/json; charset=utf-8' });
@@ -160,6 +163,50 @@ describe('identical requests at once', () => {
       await app.close();
     }
   });
+
+  it('wait no more than eight for each call allowed in flight: one more is refused at once', async () => {
+    const { app, url } = await relay({ translateCacheBytes: 0, translateMaxInFlight: 2 });
+    service.forText('slow', { kind: 'delay', ms: 500 });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => rawRequest(url, translate('slow'))),
+      );
+      const statuses = replies.map((reply) => reply.status).sort();
+      expect(statuses).toEqual([...Array<number>(16).fill(200), ...Array<number>(4).fill(503)]);
+      expect(service.requests).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('share one compression of a large reply between all of them, and the cache', async () => {
+    const { app, url } = await relay({ translateCacheBytes: 32 * 1024 * 1024 });
+    // A reply of about 2 MB: brotli takes several milliseconds for each compression of it.
+    const body = JSON.stringify([[['bonjour '.repeat(250_000), 'big', null, null]], null, 'en']);
+    service.forText('big', {
+      kind: 'delay',
+      ms: 300,
+      then: { kind: 'raw', body, contentType: 'application/json; charset=utf-8' },
+    });
+    try {
+      const headers = { 'accept-encoding': 'br' };
+      const ask = () =>
+        rawRequest(url, translate('big'), { headers }).then((reply) => reply.status);
+      const waiting = Array.from({ length: 200 }, ask);
+      await until(() => service.requests.length === 1);
+      const started = performance.now();
+      const statuses = [
+        ...(await Promise.all(waiting)),
+        ...(await Promise.all([1, 2, 3].map(ask))),
+      ];
+      expect(statuses.every((status) => status === 200)).toBe(true);
+      // Compressed for each, 203 compressions would take seconds.
+      expect(performance.now() - started).toBeLessThan(1_500);
+      expect(service.requests).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  }, 20_000);
 
   it('each keep their own deadline', async () => {
     const { app, url } = await relay({ translateCacheBytes: 0, translateTimeoutMs: 500 });

@@ -4,6 +4,8 @@ import type { PauseShare } from './upstream-pause.js';
 import { UpstreamPause } from './upstream-pause.js';
 import { Canary, CANARY_TIMEOUT_MS, refusedQueryText } from './canary.js';
 import type { ReplyCache } from './reply-cache.js';
+import { encodingsOf, type Encodings } from './compressed.js';
+import { Flight, Flights } from './flights.js';
 import { NOT_A_TRANSLATION_REPLY, verdictOf } from './verdict.js';
 import {
   proxyDispatcher,
@@ -31,6 +33,8 @@ export type RelayOutcome =
       readonly status: number;
       readonly contentType: string | undefined;
       readonly body: Buffer;
+      /** The body compressed, made once for everyone it is sent to; none for a small one. */
+      readonly encodings: Encodings | undefined;
     }
   /** The upstream refused (or its pause holds): try again in `seconds`. */
   | { readonly kind: 'busy'; readonly status: 429 | 503; readonly seconds: number }
@@ -86,77 +90,14 @@ export interface UpstreamOptions {
 export const BUSY_TEXT = (seconds: number) =>
   `The translation service is busy; try again in ${seconds} s`;
 export const TOO_MANY_AT_ONCE = 'Too many translations at once; try again in a moment';
+/** Requests that may wait on the upstream, per call allowed in flight, joined ones included. */
+export const WAITING_PER_CALL = 8;
 /** What a request is told to wait while the relay checks a way out itself. */
 const CHECK_SECONDS = Math.ceil(CANARY_TIMEOUT_MS / 1000);
 
 /** A request's place in a call: it leaves with `failure` (its browser left, or its deadline passed). */
 export interface Seat {
   leave(waiter: Waiter, failure: RelayFailure): void;
-}
-
-/**
- * The calls in flight, by their whole query. A dictionary object rather than a Map: every
- * request adds a query of its own and takes it out again, and a Map under that churn keeps
- * moving to a new table, each old one linking to the next; once one of those sits in the old
- * generation (one that sat through a quiet spell does), the young collections find every
- * newer table, and every call and request it holds, through it, and nearly every request
- * was promoted.
- */
-class Flights {
-  private byQuery: Record<string, Flight> = Object.create(null) as Record<string, Flight>;
-
-  get(query: string): Flight | undefined {
-    return this.byQuery[query];
-  }
-  add(flight: Flight): void {
-    this.byQuery[flight.key] = flight;
-  }
-  /** Takes the flight out, if it is the one listed for its query. */
-  remove(flight: Flight): void {
-    if (this.byQuery[flight.key] === flight) delete this.byQuery[flight.key];
-  }
-  values(): Flight[] {
-    return Object.values(this.byQuery);
-  }
-  clear(): void {
-    this.byQuery = Object.create(null) as Record<string, Flight>;
-  }
-}
-
-/** Identical requests at once: one call, every waiter answered from it. */
-class Flight implements Seat {
-  /** Almost always the one whose request made the call; others joined it (coalesced). */
-  waiters: Waiter[];
-  call: UpstreamRequest | undefined;
-  abandoned = false;
-  /** Routes this flight's calls were refused on, so a retry goes elsewhere. */
-  refusedOn: UpstreamRoute[] | undefined;
-
-  constructor(
-    private readonly flights: Flights,
-    readonly key: string,
-    /** The path sent: the relay's, with the query. */
-    readonly path: string,
-    /** The waiter whose request made the call; the others were coalesced. */
-    readonly first: Waiter,
-  ) {
-    this.waiters = [first];
-  }
-
-  /** The last waiter to leave cancels the call with its `failure`. */
-  leave(waiter: Waiter, failure: RelayFailure): void {
-    const index = this.waiters.indexOf(waiter);
-    if (index < 0) return;
-    this.waiters.splice(index, 1);
-    if (this.waiters.length > 0) return;
-    this.abandoned = true;
-    this.flights.remove(this);
-    this.call?.cancel(failure);
-  }
-
-  wasRefusedOn(way: UpstreamRoute): boolean {
-    return this.refusedOn !== undefined && this.refusedOn.includes(way);
-  }
 }
 
 /**
@@ -168,12 +109,14 @@ export class Upstream {
   readonly routes: readonly UpstreamRoute[];
   private readonly flights: Flights;
   private readonly canary: Canary;
+  private readonly maxWaiting: number;
   private next = 0;
   private calls = 0;
 
   constructor(private readonly options: UpstreamOptions) {
     const { upstream, proxies, log, share } = options;
     this.flights = new Flights();
+    this.maxWaiting = options.maxInFlight * WAITING_PER_CALL;
     this.canary = new Canary(
       (way, path, timeoutMs, done) => {
         const call = this.call(way, path, done);
@@ -221,6 +164,13 @@ export class Upstream {
       });
       return undefined;
     }
+    // However many identical requests wait on one call, each holds its connection and its
+    // memory: past the cap, one more is refused at once.
+    if (this.flights.waiting >= this.maxWaiting) {
+      waiter.deliver({ kind: 'failure', status: 503, message: TOO_MANY_AT_ONCE, retryAfter: '1' });
+      return undefined;
+    }
+    this.flights.waiting += 1;
     const joined = this.flights.get(key);
     if (joined) {
       joined.waiters.push(waiter);
@@ -377,17 +327,11 @@ export class Upstream {
       });
     }
     this.canary.succeeded(flight.path);
-    if (this.options.cache.enabled) {
-      // A translation's type is JSON (or its reply was no translation).
-      this.options.cache.set(flight.key, { contentType: contentType as string, body });
-    }
-    this.settle(flight, {
-      kind: 'reply',
-      source: 'upstream',
-      status,
-      contentType,
-      body,
-    });
+    // Compressed once, for everyone it is sent to.
+    const kept = { contentType: contentType as string, body, encodings: encodingsOf(body) };
+    // A translation's type is JSON (or its reply was no translation).
+    if (this.options.cache.enabled) this.options.cache.set(flight.key, kept);
+    this.settle(flight, { kind: 'reply', source: 'upstream', status, ...kept });
   }
 
   /** Answers every waiter of the flight; the one that made the call hears it as its own. */
@@ -396,6 +340,7 @@ export class Upstream {
     const { waiters } = flight;
     // Let go of before anyone is answered: a waiter that leaves now finds nothing to leave.
     flight.waiters = [];
+    this.flights.waiting -= waiters.length;
     for (const waiter of waiters) {
       waiter.deliver(
         outcome.kind === 'reply' && outcome.source === 'upstream' && waiter !== flight.first
