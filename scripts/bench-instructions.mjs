@@ -183,6 +183,7 @@ const targets = [
       TRANSLATE_CACHE_MB: '0',
       TRANSLATE_UPSTREAM: upstream.url,
       TRANSLATE_RATE_PER_MIN: '1000000',
+      TRANSLATE_CLIENT_CALLS_PER_MIN: '1000000',
     },
     /serving (https?:\/\/\S+?)\/?\s/,
   ],

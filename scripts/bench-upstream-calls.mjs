@@ -193,7 +193,11 @@ if (PARTS.has('block')) {
 // Cache hits: the relay beside a bare Node server answering the same bytes from memory.
 if (PARTS.has('hits')) {
   service.reset();
-  const relay = await spawnServer({ ...relayEnv, TRANSLATE_RATE_PER_MIN: '1000000' });
+  const relay = await spawnServer({
+    ...relayEnv,
+    TRANSLATE_RATE_PER_MIN: '1000000',
+    TRANSLATE_CLIENT_CALLS_PER_MIN: '1000000',
+  });
   const target = `/translate_a/single?${new Translator().buildQuery('good morning', 'en', 'fr')}`;
   const warm = await fetch(`${relay.url}${target}`);
   const body = Buffer.from(await warm.arrayBuffer());

@@ -106,6 +106,7 @@ const startRelay = (upstream, workers) =>
       TRANSLATE_CACHE_MB: '0',
       TRANSLATE_UPSTREAM: upstream,
       TRANSLATE_RATE_PER_MIN: RATE_NEVER_REACHED,
+      TRANSLATE_CLIENT_CALLS_PER_MIN: RATE_NEVER_REACHED,
       WORKERS: String(workers),
     },
     NODE_FLAGS,

@@ -19,6 +19,8 @@ export interface ServerSettings {
   readonly translateRatePerMin: number;
   /** Upstream requests the relay holds at once; more are answered 503 at once. */
   readonly translateMaxInFlight: number;
+  /** Upstream calls (not cached, not joined to another's) one client may cause per minute; 0: no limit. */
+  readonly translateClientCallsPerMin: number;
   /**
    * The Redis that every process and instance shares the relay's state through: the rate
    * limit's counts, the second level of the reply cache, the upstream's pauses.
@@ -81,6 +83,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   translateMaxBytes: 2 * 1024 * 1024,
   translateRatePerMin: 120,
   translateMaxInFlight: 256,
+  translateClientCallsPerMin: 30,
   translateRedisUrl: undefined,
   translateCacheBytes: 64 * MB,
   translateCacheTtlS: 3_600,
@@ -309,6 +312,13 @@ export function readSettings(env: Env = process.env): ServerSettings {
       env,
       'TRANSLATE_RATE_PER_MIN',
       DEFAULT_SETTINGS.translateRatePerMin,
+      0,
+      1_000_000,
+    ),
+    translateClientCallsPerMin: integer(
+      env,
+      'TRANSLATE_CLIENT_CALLS_PER_MIN',
+      DEFAULT_SETTINGS.translateClientCallsPerMin,
       0,
       1_000_000,
     ),

@@ -4,6 +4,8 @@ import type { Count, CountAnswer, RateStore } from './client-rate.js';
 
 /** Keys of the clients' counts this server keeps in Redis (the client's key follows). */
 const KEY_PREFIX = 'quillora-rate--';
+/** Keys of the counts of the upstream calls each client caused. */
+export const CALLS_KEY_PREFIX = 'quillora-calls--';
 /** Clients counted at once by each process on its own (always without Redis, or while it is away). */
 const LOCAL_CLIENTS = 50_000;
 
@@ -118,14 +120,14 @@ export class RelayRedis {
   }
 
   /** Counts kept in Redis, or in this process while Redis cannot be reached. */
-  rateStore(): RateStore {
+  rateStore(prefix = KEY_PREFIX): RateStore {
     const local = localRateStore();
     return {
       incr: (key: string, answer: CountAnswer, timeWindow: number, max: number) => {
         if (this.redis.status !== 'ready' || this.unresponsive) {
           return local.incr(key, answer, timeWindow, max);
         }
-        this.redis.quilloraCount(KEY_PREFIX + key, timeWindow).then(
+        this.redis.quilloraCount(prefix + key, timeWindow).then(
           ([current, ttl]) => answer(null, { current, ttl } satisfies Count),
           () => {
             this.commandFailed();

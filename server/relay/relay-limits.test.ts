@@ -117,6 +117,55 @@ describe('the relay, served to the public', () => {
     }
   });
 
+  it('gives each client a share of the upstream’s calls: its cache hits and joined requests are free', async () => {
+    const { app, url } = await startServer({
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 100,
+      translateClientCallsPerMin: 3,
+      translateCacheBytes: 1024 * 1024,
+      trustProxy: ['127.0.0.1'],
+    });
+    const ask = (client: string, text: string) =>
+      rawRequest(url, `/translate_a/single?${query(text)}`, {
+        headers: { 'x-forwarded-for': client },
+      });
+    try {
+      const statuses = [];
+      for (const text of ['one', 'two', 'three', 'one', 'two', 'four']) {
+        statuses.push((await ask('198.51.100.7', text)).status);
+      }
+      // Three calls of its own, two answers from the cache, then one call too many.
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+      const over = await ask('198.51.100.7', 'five');
+      expect(over.body).toMatch(/^Too many new translations; try again in \d+ s$/);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      // Another client's share is its own, and what the first one asked is in the cache.
+      expect((await ask('198.51.100.8', 'four')).status).toBe(200);
+      expect((await ask('198.51.100.7', 'four')).status).toBe(200);
+      expect(service.requests).toHaveLength(4);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    [
+      'TRANSLATE_CLIENT_CALLS_PER_MIN=0',
+      { translateRatePerMin: 100, translateClientCallsPerMin: 0 },
+    ],
+    ['TRANSLATE_RATE_PER_MIN=0', { translateRatePerMin: 0, translateClientCallsPerMin: 3 }],
+  ])('counts no client’s calls with %s', async (_name, limits) => {
+    const { app, url } = await startServer({ translateUpstream: new URL(service.url), ...limits });
+    try {
+      const replies = [];
+      for (let i = 0; i < 6; i++)
+        replies.push(await rawRequest(url, `/translate_a/single?${query(`text${i}`)}`));
+      expect(replies.map((reply) => reply.status)).toEqual(Array(6).fill(200));
+    } finally {
+      await app.close();
+    }
+  });
+
   it('believes X-Forwarded-For only from trusted proxies', async () => {
     const untrusted = await startServer({
       translateUpstream: new URL(service.url),

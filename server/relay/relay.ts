@@ -7,7 +7,7 @@ import { rewatchLeaving } from './leaving.js';
 import { RedisPauseShare, RedisProbeClaims } from './pause-shares.js';
 import { NOT_A_TRANSLATION, translationKey } from './query-form.js';
 import { RelayMetrics } from './relay-metrics.js';
-import { localRateStore, RelayRedis } from './redis.js';
+import { CALLS_KEY_PREFIX, localRateStore, RelayRedis } from './redis.js';
 import { ReplyCache } from './reply-cache.js';
 import type { PauseShare } from './upstream-pause.js';
 import { BUSY_TEXT, Upstream, type RelayOutcome, type Seat, type Waiter } from './upstream.js';
@@ -29,6 +29,8 @@ export interface RelayOptions {
   readonly ratePerMin: number;
   /** Upstream requests held at once; more are refused at once. */
   readonly maxInFlight: number;
+  /** Upstream calls one client may cause per minute (its cache hits and joins are free); 0 for no limit. */
+  readonly clientCallsPerMin: number;
   /**
    * Where the rate limit's counts, the cache's second level and the pauses are shared; each
    * process keeps its own without it.
@@ -127,6 +129,8 @@ function queryOf(target: string): string {
 /** What every relayed request shares. */
 interface Relaying {
   readonly upstream: Upstream;
+  /** Each client's share of the upstream's calls, when limited. */
+  readonly calls: ClientRate | undefined;
   readonly timeoutMs: number;
   readonly metrics: RelayMetrics;
 }
@@ -205,13 +209,32 @@ class RelayedRequest implements Waiter, RateListener {
       void this.reply.send(error);
       return;
     }
-    if (waitSeconds === 0) return this.send();
+    if (waitSeconds > 0)
+      return this.limited(`Too many translations; try again in ${waitSeconds} s`, waitSeconds);
+    const { calls, upstream } = this.relaying;
+    // A call of its own is counted against the client's share of the upstream's calls.
+    if (calls && upstream.wouldCall(this.key)) calls.count(this.request.ip, this.callCounted);
+    else this.send();
+  }
+
+  /** The client's own calls were counted: the request goes on, or is refused. */
+  private readonly callCounted: RateListener = {
+    counted: (error, waitSeconds) => {
+      if (this.reply.sent) return;
+      if (error) {
+        this.end();
+        void this.reply.send(error);
+        return;
+      }
+      if (waitSeconds === 0) return this.send();
+      this.limited(`Too many new translations; try again in ${waitSeconds} s`, waitSeconds);
+    },
+  };
+
+  private limited(text: string, waitSeconds: number): void {
     this.end();
     this.relaying.metrics.rateLimited();
-    refuse(this.reply, 429, `Too many translations; try again in ${waitSeconds} s`, [
-      'retry-after',
-      String(waitSeconds),
-    ]);
+    refuse(this.reply, 429, text, ['retry-after', String(waitSeconds)]);
   }
 
   deliver(outcome: RelayOutcome): void {
@@ -297,7 +320,15 @@ export const relay = fp<RelayOptions>(
       options.ratePerMin > 0
         ? new ClientRate(redis?.rateStore() ?? localRateStore(), options.ratePerMin, 60_000)
         : undefined;
-    const relaying: Relaying = { upstream, timeoutMs: options.timeoutMs, metrics };
+    const calls =
+      options.clientCallsPerMin > 0
+        ? new ClientRate(
+            redis?.rateStore(CALLS_KEY_PREFIX) ?? localRateStore(),
+            options.clientCallsPerMin,
+            60_000,
+          )
+        : undefined;
+    const relaying: Relaying = { upstream, calls, timeoutMs: options.timeoutMs, metrics };
 
     app.route({
       method: ['GET', 'HEAD'],

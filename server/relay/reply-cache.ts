@@ -101,6 +101,11 @@ export class ReplyCache {
     return { entries: this.memory?.size ?? 0, bytes: this.memory?.calculatedSize ?? 0 };
   }
 
+  /** Whether this process's memory holds a reply for `key`. */
+  has(key: string): boolean {
+    return this.memory?.has(key) ?? false;
+  }
+
   /** The reply kept in this process's memory, if any. */
   get(key: string): CachedReply | undefined {
     const entry = this.memory?.get(key);

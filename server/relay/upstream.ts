@@ -184,6 +184,18 @@ export class Upstream {
     return flight;
   }
 
+  /**
+   * Whether asking for `key` now would make a call of its own: not in this process's cache,
+   * not refused from memory, not joined to a call under way.
+   */
+  wouldCall(key: string): boolean {
+    return (
+      !this.options.cache.has(key) &&
+      this.canary.refusedFor(key) === undefined &&
+      this.flights.get(key) === undefined
+    );
+  }
+
   async close(): Promise<void> {
     for (const flight of this.flights.values()) {
       flight.abandoned = true;
