@@ -149,6 +149,7 @@ export async function buildServer(
     redisUrl: settings.translateRedisUrl,
     proxies: settings.translateProxies,
     cacheBytes: settings.translateCacheBytes,
+    redisCacheBytes: settings.translateRedisCacheBytes ?? settings.translateCacheBytes,
     cacheTtlS: settings.translateCacheTtlS,
     log,
     metrics,

@@ -26,6 +26,8 @@ export interface ServerSettings {
    * limit's counts, the second level of the reply cache, the upstream's pauses.
    */
   readonly translateRedisUrl: string | undefined;
+  /** Bytes of replies the fleet keeps in Redis; by default the memory cache's figure. */
+  readonly translateRedisCacheBytes: number | undefined;
   /** Bytes of upstream replies kept in each process's memory; 0 turns the cache off. */
   readonly translateCacheBytes: number;
   /** How long a reply is kept, in memory and in Redis. */
@@ -85,6 +87,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   translateMaxInFlight: 256,
   translateClientCallsPerMin: 30,
   translateRedisUrl: undefined,
+  translateRedisCacheBytes: undefined,
   translateCacheBytes: 64 * MB,
   translateCacheTtlS: 3_600,
   translateProxies: [],
@@ -334,6 +337,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     // The rate limit's own name of earlier versions means the same Redis.
     translateRedisUrl:
       redisSetting(env, 'TRANSLATE_REDIS_URL') ?? redisSetting(env, 'TRANSLATE_RATE_REDIS_URL'),
+    translateRedisCacheBytes: env.TRANSLATE_REDIS_CACHE_MB?.trim()
+      ? integer(env, 'TRANSLATE_REDIS_CACHE_MB', 0, 1, 1_048_576) * MB
+      : undefined,
     translateCacheBytes:
       integer(env, 'TRANSLATE_CACHE_MB', DEFAULT_SETTINGS.translateCacheBytes / MB, 0, 1_048_576) *
       MB,

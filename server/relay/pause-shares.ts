@@ -47,7 +47,7 @@ export class RedisPauseShare implements PauseShare {
     if (!this.shared.available || ms <= 0) return Promise.resolve();
     return this.shared.redis.set(REDIS_PREFIX + route, String(until), 'PX', ms).then(
       () => {},
-      () => this.shared.commandFailed(),
+      (error: unknown) => this.shared.commandFailed(error),
     );
   }
 
@@ -56,7 +56,7 @@ export class RedisPauseShare implements PauseShare {
     if (!this.shared.available) return Promise.resolve();
     return this.shared.redis.del(REDIS_PREFIX + route).then(
       () => {},
-      () => this.shared.commandFailed(),
+      (error: unknown) => this.shared.commandFailed(error),
     );
   }
 
@@ -98,7 +98,7 @@ export class RedisPauseShare implements PauseShare {
           });
         }
       },
-      () => this.shared.commandFailed(),
+      (error: unknown) => this.shared.commandFailed(error),
     );
   }
 }
@@ -120,8 +120,8 @@ export class RedisProbeClaims implements ProbeClaims {
     if (!this.shared.available) return Promise.resolve(true);
     return this.shared.redis.set(PROBE_PREFIX + route, this.token, 'PX', this.holdMs, 'NX').then(
       (answer) => answer === 'OK',
-      () => {
-        this.shared.commandFailed();
+      (error: unknown) => {
+        this.shared.commandFailed(error);
         return true;
       },
     );
@@ -138,7 +138,7 @@ export class RedisProbeClaims implements ProbeClaims {
         key,
         this.token,
       )
-      .catch(() => this.shared.commandFailed());
+      .catch((error: unknown) => this.shared.commandFailed(error));
   }
 }
 

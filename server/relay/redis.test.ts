@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REDIS_BACK_LINE, REDIS_DOWN_LINE } from './redis';
 import { hasRedis, TestRedis } from '../../test/redis-server';
@@ -200,4 +201,71 @@ describe.skipIf(!hasRedis)('a cache and pauses shared through Redis', () => {
       await b.app.close();
     }
   }, 30_000);
+});
+
+describe.skipIf(!hasRedis)('the cache’s second level in Redis', () => {
+  const redis = new TestRedis();
+  beforeAll(() => redis.start());
+  afterAll(() => redis.stop());
+
+  const withClient = async <T>(use: (client: Redis) => Promise<T>): Promise<T> => {
+    const client = new Redis(redis.url);
+    try {
+      return await use(client);
+    } finally {
+      client.disconnect();
+    }
+  };
+
+  it('keeps what the fleet wrote within its own bound, the oldest going first', async () => {
+    await redis.flush();
+    const body = JSON.stringify([[['x'.repeat(8_000), 'a', null, null]], null, 'en']);
+    const { app, url } = await startServer({
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 0,
+      translateRedisUrl: redis.url,
+      translateCacheBytes: 1024 * 1024,
+      translateRedisCacheBytes: 64 * 1024,
+    });
+    try {
+      for (let i = 0; i < 20; i++) {
+        service.forText(`text ${i}`, { kind: 'raw', body, contentType: 'application/json' });
+        expect((await translate(url, `text ${i}`)).status).toBe(200);
+      }
+      const [total, replies] = await withClient(async (client) => [
+        Number(await client.get('quillora-replies-bytes')),
+        (await client.keys('quillora-reply-*')).length,
+      ]);
+      expect(total).toBeLessThanOrEqual(64 * 1024);
+      expect(total).toBeGreaterThan(48 * 1024);
+      expect(replies).toBe(Math.floor(total / 8_000));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('takes a refused write (Redis out of memory) as a miss, said once, and keeps counting there', async () => {
+    await redis.flush();
+    const { app, url } = await startServer({
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 4,
+      translateRedisUrl: redis.url,
+      translateCacheBytes: 1024 * 1024,
+    });
+    await withClient((client) => client.config('SET', 'maxmemory', '1'));
+    try {
+      const statuses = [];
+      for (const text of ['one', 'two', 'three', 'four', 'five']) {
+        statuses.push((await translate(url, text)).status);
+      }
+      // Every write refused: each count is this process's own, and nothing else changes.
+      expect(statuses).toEqual([200, 200, 200, 200, 429]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(logLines.filter((line) => line.startsWith('Redis refused to keep'))).toHaveLength(1);
+      expect(logLines).not.toContain(REDIS_DOWN_LINE);
+    } finally {
+      await withClient((client) => client.config('SET', 'maxmemory', '0'));
+      await app.close();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { Redis, type Result } from 'ioredis';
+import { Redis, ReplyError, type Result } from 'ioredis';
 import type { Count, CountAnswer, RateStore } from './client-rate.js';
 
 /** Keys of the clients' counts this server keeps in Redis (the client's key follows). */
@@ -42,9 +42,50 @@ if ttl < 0 then
 end
 return { count, ttl }`;
 
+/**
+ * Keeps a reply in Redis within a bound of bytes for the whole fleet: the reply with its age,
+ * its size in a hash and its time in a sorted set, the total counted; then entries past their
+ * age leave the index, and the oldest go until the total is within the bound.
+ * KEYS: the reply's key, the index, the sizes, the total. ARGV: the value, its age in ms,
+ * now in ms, the bound in bytes.
+ */
+const CACHE_SET_SCRIPT = `
+local size = string.len(ARGV[1]) + string.len(KEYS[1])
+local old = redis.call('HGET', KEYS[3], KEYS[1])
+if old then redis.call('DECRBY', KEYS[4], old) end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('HSET', KEYS[3], KEYS[1], size)
+redis.call('ZADD', KEYS[2], ARGV[3], KEYS[1])
+local total = redis.call('INCRBY', KEYS[4], size)
+local stale = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', tonumber(ARGV[3]) - tonumber(ARGV[2]), 'LIMIT', 0, 100)
+for _, key in ipairs(stale) do
+  total = redis.call('DECRBY', KEYS[4], redis.call('HGET', KEYS[3], key) or 0)
+  redis.call('HDEL', KEYS[3], key)
+  redis.call('ZREM', KEYS[2], key)
+end
+while total > tonumber(ARGV[4]) do
+  local oldest = redis.call('ZRANGE', KEYS[2], 0, 0)
+  if #oldest == 0 then break end
+  total = redis.call('DECRBY', KEYS[4], redis.call('HGET', KEYS[3], oldest[1]) or 0)
+  redis.call('DEL', oldest[1])
+  redis.call('HDEL', KEYS[3], oldest[1])
+  redis.call('ZREM', KEYS[2], oldest[1])
+end
+return total`;
+
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     quilloraCount(key: string, windowMs: number): Result<[number, number], Context>;
+    quilloraCacheSet(
+      key: string,
+      index: string,
+      sizes: string,
+      total: string,
+      value: Buffer,
+      ageMs: number,
+      now: number,
+      boundBytes: number,
+    ): Result<number, Context>;
   }
 }
 /**
@@ -93,6 +134,7 @@ export class RelayRedis {
       retryStrategy: (times) => Math.min(times * 200, 2_000),
     });
     this.redis.defineCommand('quilloraCount', { numberOfKeys: 1, lua: COUNT_SCRIPT });
+    this.redis.defineCommand('quilloraCacheSet', { numberOfKeys: 4, lua: CACHE_SET_SCRIPT });
     // A Redis that accepts the connection and never answers is not waited for either.
     this.firstAttempt = new Promise((resolve) => {
       const waited = setTimeout(resolve, FIRST_ATTEMPT_MS);
@@ -114,7 +156,9 @@ export class RelayRedis {
   }
 
   /** A command of another user of the connection failed: the same as a count's failure. */
-  commandFailed(): void {
+  commandFailed(error?: unknown): void {
+    // Redis answered, with a refusal of its own (out of memory, say): it is there.
+    if (error instanceof ReplyError) return;
     if (this.redis.status === 'ready') this.stoppedAnswering();
     else this.wentDown();
   }
@@ -129,8 +173,8 @@ export class RelayRedis {
         }
         this.redis.quilloraCount(prefix + key, timeWindow).then(
           ([current, ttl]) => answer(null, { current, ttl } satisfies Count),
-          () => {
-            this.commandFailed();
+          (error: unknown) => {
+            this.commandFailed(error);
             local.incr(key, answer, timeWindow, max);
           },
         );

@@ -22,6 +22,8 @@ export interface RelayOptions {
   readonly proxies: readonly URL[];
   /** Bytes of replies kept in memory; 0: no cache. */
   readonly cacheBytes: number;
+  /** Bytes of replies the whole fleet keeps in Redis. */
+  readonly redisCacheBytes: number;
   readonly cacheTtlS: number;
   readonly timeoutMs: number;
   readonly maxBytes: number;
@@ -298,7 +300,13 @@ export const relay = fp<RelayOptions>(
       await redis.firstAttempt;
     }
     const redisPauses = redis ? new RedisPauseShare(redis) : undefined;
-    const cache = new ReplyCache(options.cacheBytes, options.cacheTtlS * 1000, redis);
+    const cache = new ReplyCache(
+      options.cacheBytes,
+      options.cacheTtlS * 1000,
+      redis,
+      options.redisCacheBytes,
+      options.log,
+    );
     const metrics = new RelayMetrics(options.metrics);
     const upstream = new Upstream({
       upstream: options.upstream,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import { encodingsOf, type Encodings } from './compressed.js';
+import { ReplyError } from 'ioredis';
 import type { RelayRedis } from './redis.js';
 
 /** A translation's reply as it is kept: a 200 with a JSON body, and its body compressed. */
@@ -39,6 +40,10 @@ const reply = (entry: Entry): CachedReply => ({
  */
 export const ENTRY_OVERHEAD_BYTES = 900;
 const REDIS_PREFIX = 'quillora-reply-';
+/** The fleet's index of what it keeps in Redis: the keys by time, their sizes, the total. */
+const INDEX_KEY = 'quillora-replies-by-time';
+const SIZES_KEY = 'quillora-replies-sizes';
+const TOTAL_KEY = 'quillora-replies-bytes';
 const BUFFER_OVERHEAD_BYTES = 800;
 
 /** What an entry is counted at against the cache's size. */
@@ -68,10 +73,15 @@ export const isJsonType = (contentType: string | undefined): boolean =>
 export class ReplyCache {
   private readonly memory: LRUCache<string, Entry> | undefined;
 
+  private refusalSaid = false;
+
   constructor(
     maxBytes: number,
     private readonly ttlMs: number,
     private readonly redis?: RelayRedis,
+    /** What the fleet keeps in Redis at most, in bytes. */
+    private readonly redisBytes = maxBytes,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.memory =
       maxBytes > 0
@@ -127,8 +137,8 @@ export class ReplyCache {
         .exec()) as [[null, Buffer | null], [null, number]];
       stored = value;
       ttlMs = ttl;
-    } catch {
-      shared.commandFailed();
+    } catch (error) {
+      this.failed(error);
       return undefined;
     }
     if (!stored || ttlMs <= 0) return undefined;
@@ -145,8 +155,34 @@ export class ReplyCache {
     const shared = this.redis;
     if (!shared?.available) return;
     shared.redis
-      .set(REDIS_PREFIX + digest(key), encode(reply), 'PX', this.ttlMs)
-      .catch(() => shared.commandFailed());
+      .quilloraCacheSet(
+        REDIS_PREFIX + digest(key),
+        INDEX_KEY,
+        SIZES_KEY,
+        TOTAL_KEY,
+        encode(reply),
+        this.ttlMs,
+        Date.now(),
+        this.redisBytes,
+      )
+      .catch((error: unknown) => this.failed(error));
+  }
+
+  /**
+   * A command of the second level failed. Redis's own refusal (out of memory, say) is a miss,
+   * said once: Redis answers, and the counts and pauses it shares go on. Anything else (no
+   * answer in time, no connection) is the connection's trouble.
+   */
+  private failed(error: unknown): void {
+    if (!(error instanceof ReplyError)) {
+      this.redis?.commandFailed();
+      return;
+    }
+    if (this.refusalSaid) return;
+    this.refusalSaid = true;
+    this.log(
+      `Redis refused to keep a translation (${(error as Error).message.split('\n', 1)[0]}): the shared cache misses until it has room`,
+    );
   }
 
   clear(): void {
