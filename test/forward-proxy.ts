@@ -33,13 +33,40 @@ export class ForwardProxy {
     request.pipe(onward);
   });
 
+  /** The tunnels' client sockets it holds open now. */
+  readonly open = new Set<net.Socket>();
+
   constructor(
     /** The address its calls leave from. */
     readonly callsFrom: string,
+    /** How it fails every tunnel, if it does: refused, refused for credentials, reset, or held unanswered. */
+    readonly failing?: 'forbidden' | 'credentials' | 'reset' | 'hang',
   ) {
     this.server.on('connect', (request: http.IncomingMessage, client: net.Socket, head: Buffer) => {
       this.authorizations.push(request.headers['proxy-authorization']);
       this.seen.push(`CONNECT ${request.url}`);
+      this.open.add(client);
+      client.once('close', () => this.open.delete(client));
+      switch (this.failing) {
+        case 'forbidden':
+          client.end('HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\n\r\n');
+          return;
+        case 'credentials':
+          client.end(
+            'HTTP/1.1 407 Proxy Authentication Required\r\nproxy-authenticate: Basic\r\ncontent-length: 0\r\n\r\n',
+          );
+          return;
+        case 'reset':
+          client.resetAndDestroy();
+          return;
+        case 'hang':
+          // Reads, answers nothing, and closes when the relay does.
+          client
+            .on('error', () => {})
+            .on('end', () => client.end())
+            .resume();
+          return;
+      }
       const [host, port] = (request.url ?? '').split(':');
       const onward = net.connect({ host, port: Number(port), localAddress: this.callsFrom }, () => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');

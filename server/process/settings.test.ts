@@ -36,6 +36,9 @@ describe('settings', () => {
     ['TRANSLATE_CACHE_TTL_S', '0'],
     ['TRANSLATE_PROXY', 'socks5://127.0.0.1:1080'],
     ['TRANSLATE_PROXY', 'http://ok.example:3128,not a proxy'],
+    ['TRANSLATE_PROXY', 'http://user:50%off@10.0.0.5:3128'],
+    ['TRANSLATE_CLIENT_CALLS_PER_MIN', 'thirty'],
+    ['TRANSLATE_REDIS_CACHE_MB', '0'],
     ['TRANSLATE_REDIS_URL', 'http://redis.example'],
     ['METRICS_PORT', 'nine'],
   ])('refuses %s=%j, naming it', (variable, value) => {

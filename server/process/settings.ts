@@ -281,6 +281,16 @@ function proxiesSetting(env: Env): readonly URL[] {
         `proxy ${index + 1} (${url.host}): expected an http:// or https:// address`,
       );
     }
+    // Its credentials are read percent-decoded; never shown.
+    try {
+      decodeURIComponent(url.username);
+      decodeURIComponent(url.password);
+    } catch {
+      throw new SettingError(
+        'TRANSLATE_PROXY',
+        `proxy ${index + 1} (${url.host}): its user name or password has a "%" not followed by two hex digits`,
+      );
+    }
     return url;
   });
 }

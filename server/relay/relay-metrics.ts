@@ -84,7 +84,7 @@ export class RelayMetrics {
   /** Times each upstream call, by its status and the kind of its way out. */
   readonly observer: CallObserver = {
     call: (route, status, seconds) =>
-      this.calls.observe({ status_class: statusClass(status), route: route.kind }, seconds),
+      this.calls.observe({ status_class: statusClass(status), route: routeLabel(route) }, seconds),
   };
 
   /** The relay's upstream and cache, whose state the gauges read when scraped. */

@@ -29,10 +29,28 @@ export class RelayFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Whether the call failed before anything of an answer came (no connection, or no tunnel). */
+    readonly unanswered = false,
+    /** What went wrong, for the log (never an address or a credential). */
+    readonly reason = message,
   ) {
     super(message);
   }
 }
+
+/** What a failed call's error says, in words of the relay's own. */
+function failureCause(error: Error): string {
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  const tunnel = /Proxy response \((\d+)\)/.exec(error.message);
+  if (tunnel) return `CONNECT answered ${tunnel[1]}`;
+  if (code === 'UND_ERR_HEADERS_TIMEOUT') return 'no answer in time';
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'no connection in time';
+  if (code === 'UND_ERR_PRX_CONN' || BROKEN_CONNECTION.has(code)) return 'connection reset';
+  return code || 'connection failed';
+}
+
+/** How long a forward proxy may take to connect and answer our CONNECT. */
+export const PROXY_CONNECT_MS = 3_000;
 
 const UNREACHABLE = 'Translation service unreachable';
 export const TIMED_OUT = 'Translation service did not answer';
@@ -170,7 +188,7 @@ export class UpstreamRequest implements Dispatcher.DispatchHandler {
       this.send();
       return;
     }
-    this.finish(new RelayFailure(502, UNREACHABLE));
+    this.finish(new RelayFailure(502, UNREACHABLE, !this.answered, failureCause(error)));
   }
 
   private send(): void {
@@ -218,7 +236,15 @@ export function proxyDispatcher(proxy: URL): Dispatcher {
     // The relay's own deadline times each call.
     headersTimeout: 0,
     bodyTimeout: 0,
+    // The connection to the proxy, which tunnels each call: a proxy that does not connect or
+    // answer CONNECT in time fails the call well inside its deadline, its socket closed.
     clientFactory: (origin: URL, options: object) =>
-      new Pool(origin, { ...options, connections: null, pipelining: 1 }),
+      new Pool(origin, {
+        ...options,
+        connections: null,
+        pipelining: 1,
+        connectTimeout: PROXY_CONNECT_MS,
+        headersTimeout: PROXY_CONNECT_MS,
+      }),
   });
 }

@@ -103,6 +103,34 @@ export class UpstreamPause {
 
   /** A call on this route was refused: the pause begins (or the next one, after a probe). */
   refused(cause: string, retryAfter: string | undefined, wasProbe: boolean): void {
+    this.begin(
+      wasProbe,
+      retryAfter,
+      (seconds) =>
+        `The translation service refused a call via ${this.route} (${cause}): ` +
+        `no calls via ${this.route} for ${seconds} s`,
+    );
+  }
+
+  /**
+   * The way out itself failed (a proxy that refused the tunnel, reset it, or did not answer
+   * in time): paused like a refusing one, so that calls go the other ways meanwhile.
+   */
+  wayFailed(cause: string): void {
+    this.begin(
+      false,
+      undefined,
+      (seconds) =>
+        `${this.route.charAt(0).toUpperCase()}${this.route.slice(1)} failed (${cause}): ` +
+        `no calls via ${this.route} for ${seconds} s`,
+    );
+  }
+
+  private begin(
+    wasProbe: boolean,
+    retryAfter: string | undefined,
+    line: (seconds: number) => string,
+  ): void {
     const now = this.now();
     // A call that went out before the pause began tells nothing new.
     if (this.active && !wasProbe && now < this.until) return;
@@ -117,10 +145,7 @@ export class UpstreamPause {
       this.refusedDuring = 0;
     }
     this.pausesBegun += 1;
-    this.log(
-      `The translation service refused a call via ${this.route} (${cause}): ` +
-        `no calls via ${this.route} for ${Math.round(length / 1000)} s`,
-    );
+    this.log(line(Math.round(length / 1000)));
     this.published = Promise.resolve(this.share?.publish(this.route, this.until));
   }
 

@@ -388,4 +388,41 @@ describe('forward proxies', () => {
       await Promise.all(proxies.map((proxy) => proxy.stop()));
     }
   });
+
+  it.each(['forbidden', 'credentials', 'reset', 'hang'] as const)(
+    'set one that fails (%s) aside, and carry the call on the next, within its deadline',
+    async (failing) => {
+      const proxies = [new ForwardProxy('127.0.0.2', failing), new ForwardProxy('127.0.0.3')];
+      const [bad, good] = await Promise.all(proxies.map((proxy) => proxy.start()));
+      bad.username = 'relay';
+      bad.password = 's3cret';
+      const { app, url } = await relay({
+        translateProxies: [bad, good],
+        translateTimeoutMs: 8_000,
+      });
+      try {
+        const started = performance.now();
+        const first = await rawRequest(url, translate('one'));
+        expect(first.status).toBe(200);
+        // A proxy that never answers is given a few seconds, well inside the request's own.
+        expect(performance.now() - started).toBeLessThan(failing === 'hang' ? 5_000 : 1_000);
+        const second = await rawRequest(url, translate('two'));
+        expect(second.status).toBe(200);
+        expect(service.requests.map((request) => request.from)).toEqual(['127.0.0.3', '127.0.0.3']);
+        // A reset tunnel is asked once more, as a pooled connection found closed is.
+        expect(proxies[0].seen.length).toBeLessThanOrEqual(failing === 'reset' ? 2 : 1);
+        const said = logLines.filter((line) => line.startsWith('Proxy 1 failed'));
+        expect(said).toEqual([
+          expect.stringMatching(/^Proxy 1 failed \([^)]+\): no calls via proxy 1 for 30 s$/),
+        ]);
+        expect(logLines.join('\n')).not.toMatch(/s3cret|127\.0\.0\.1:\d+/);
+        // Nothing of the failed tunnel is held open.
+        await until(() => proxies[0].open.size === 0, 2_000);
+      } finally {
+        await app.close();
+        await Promise.all(proxies.map((proxy) => proxy.stop()));
+      }
+    },
+    15_000,
+  );
 });

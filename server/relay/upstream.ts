@@ -304,6 +304,12 @@ export class Upstream {
     outcome: UpstreamReply | RelayFailure,
   ): void {
     if (outcome instanceof RelayFailure) {
+      // A proxy that did not carry the call: set aside, and the call tried the next way out.
+      if (outcome.unanswered && way.kind === 'proxy' && !flight.abandoned) {
+        way.pause.wayFailed(outcome.reason);
+        (flight.refusedOn ??= []).push(way);
+        if (this.routes.some((other) => !flight.wasRefusedOn(other))) return this.callOn(flight);
+      }
       return this.settle(flight, {
         kind: 'failure',
         status: outcome.status,
