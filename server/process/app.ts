@@ -144,6 +144,7 @@ export async function buildServer(
     maxBytes: settings.translateMaxBytes,
     ratePerMin: settings.translateRatePerMin,
     maxInFlight: settings.translateMaxInFlight,
+    upstreamPerHour: settings.translateUpstreamPerHour,
     // No limit per client at all turns this one off too.
     clientCallsPerMin: settings.translateRatePerMin > 0 ? settings.translateClientCallsPerMin : 0,
     redisUrl: settings.translateRedisUrl,

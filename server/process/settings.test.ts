@@ -39,6 +39,7 @@ describe('settings', () => {
     ['TRANSLATE_PROXY', 'http://user:50%off@10.0.0.5:3128'],
     ['TRANSLATE_CLIENT_CALLS_PER_MIN', 'thirty'],
     ['TRANSLATE_REDIS_CACHE_MB', '0'],
+    ['TRANSLATE_UPSTREAM_PER_HOUR', '-5'],
     ['TRANSLATE_REDIS_URL', 'http://redis.example'],
     ['METRICS_PORT', 'nine'],
   ])('refuses %s=%j, naming it', (variable, value) => {

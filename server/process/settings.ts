@@ -19,6 +19,8 @@ export interface ServerSettings {
   readonly translateRatePerMin: number;
   /** Upstream requests the relay holds at once; more are answered 503 at once. */
   readonly translateMaxInFlight: number;
+  /** Calls each way out to the upstream may make in an hour, spread evenly; 0: no limit. */
+  readonly translateUpstreamPerHour: number;
   /** Upstream calls (not cached, not joined to another's) one client may cause per minute; 0: no limit. */
   readonly translateClientCallsPerMin: number;
   /**
@@ -86,6 +88,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   translateRatePerMin: 120,
   translateMaxInFlight: 256,
   translateClientCallsPerMin: 30,
+  translateUpstreamPerHour: 0,
   translateRedisUrl: undefined,
   translateRedisCacheBytes: undefined,
   translateCacheBytes: 64 * MB,
@@ -327,6 +330,13 @@ export function readSettings(env: Env = process.env): ServerSettings {
       DEFAULT_SETTINGS.translateRatePerMin,
       0,
       1_000_000,
+    ),
+    translateUpstreamPerHour: integer(
+      env,
+      'TRANSLATE_UPSTREAM_PER_HOUR',
+      DEFAULT_SETTINGS.translateUpstreamPerHour,
+      0,
+      100_000_000,
     ),
     translateClientCallsPerMin: integer(
       env,

@@ -39,8 +39,10 @@ export class Flight implements Seat {
   waiters: Waiter[];
   call: UpstreamRequest | undefined;
   abandoned = false;
-  /** Routes this flight's calls were refused on, so a retry goes elsewhere. */
+  /** Routes this flight's calls were refused on (or whose budget was spent), so a retry goes elsewhere. */
   refusedOn: UpstreamRoute[] | undefined;
+  /** The shortest wait for a spent budget of a way out it was turned from, in seconds. */
+  budgetWait: number | undefined;
 
   constructor(
     private readonly flights: Flights,

@@ -269,3 +269,37 @@ describe.skipIf(!hasRedis)('the cache’s second level in Redis', () => {
     }
   });
 });
+
+describe.skipIf(!hasRedis)('the budget of calls shared through Redis', () => {
+  const redis = new TestRedis();
+  beforeAll(() => redis.start());
+  afterAll(() => redis.stop());
+
+  it('is one for the fleet: what one instance spent, another cannot', async () => {
+    await redis.flush();
+    const settings = {
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 0,
+      translateRedisUrl: redis.url,
+      translateUpstreamPerHour: 120,
+    };
+    const [a, b] = [await startServer(settings), await startServer(settings)];
+    try {
+      // 120 an hour: a bucket of two calls for the fleet.
+      const statuses = [];
+      for (const [server, text] of [
+        [a, 'one'],
+        [b, 'two'],
+        [a, 'three'],
+        [b, 'four'],
+      ] as const) {
+        statuses.push((await translate(server.url, text)).status);
+      }
+      expect(statuses).toEqual([200, 200, 503, 503]);
+      expect(service.requests).toHaveLength(2);
+    } finally {
+      await a.app.close();
+      await b.app.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Registry } from 'prom-client';
+import { LocalBudget, RedisBudget } from './budget.js';
 import { ClientRate, type RateListener } from './client-rate.js';
 import { replyEncoding } from '../http/encoding.js';
 import { rewatchLeaving } from './leaving.js';
@@ -31,6 +32,8 @@ export interface RelayOptions {
   readonly ratePerMin: number;
   /** Upstream requests held at once; more are refused at once. */
   readonly maxInFlight: number;
+  /** Calls each way out may make in an hour, spread evenly; 0 for no limit. */
+  readonly upstreamPerHour: number;
   /** Upstream calls one client may cause per minute (its cache hits and joins are free); 0 for no limit. */
   readonly clientCallsPerMin: number;
   /**
@@ -319,6 +322,12 @@ export const relay = fp<RelayOptions>(
       freshPauses: redisPauses && ((route) => redisPauses.fresh(route)),
       probes: redis && new RedisProbeClaims(redis, options.timeoutMs),
       observer: metrics.observer,
+      budget:
+        options.upstreamPerHour > 0
+          ? redis
+            ? new RedisBudget(options.upstreamPerHour, redis)
+            : new LocalBudget(options.upstreamPerHour)
+          : undefined,
     });
     metrics.watch(upstream, cache);
     app.addHook('onClose', () => upstream.close());

@@ -1,5 +1,7 @@
 /** The first cool-down after a refusal without Retry-After; each next one doubles. */
 export const FIRST_COOL_DOWN_MS = 30_000;
+/** How long the calls come back gradually after a pause. */
+export const RAMP_MS = 8_000;
 /** The longest pause, whatever the upstream asks. */
 export const LONGEST_PAUSE_MS = 30 * 60_000;
 
@@ -53,6 +55,10 @@ export class UpstreamPause {
   pausesBegun = 0;
   /** Settles once the others have been told the latest (a probe's claim is let go after it). */
   published: Promise<void> = Promise.resolve();
+  /** When the last pause ended, for the ramp after it; and the calls let go in its second. */
+  private endedAt = -Infinity;
+  private rampSecond = -1;
+  private rampCalls = 0;
 
   constructor(
     /** The route's name in the log and the metrics ("direct", "proxy 2"). */
@@ -84,6 +90,23 @@ export class UpstreamPause {
   /** A request was refused at once because of this pause. */
   countRefused(): void {
     this.refusedDuring += 1;
+  }
+
+  /**
+   * Whether one more call may go now: for RAMP_MS after a pause, twice as many calls a second
+   * as in the second before (2, 4, 8 …), so that the requests held do not all go at once.
+   */
+  admit(): boolean {
+    const since = this.now() - this.endedAt;
+    if (since >= RAMP_MS) return true;
+    const second = Math.floor(since / 1000);
+    if (second !== this.rampSecond) {
+      this.rampSecond = second;
+      this.rampCalls = 0;
+    }
+    if (this.rampCalls >= 2 ** (second + 1)) return false;
+    this.rampCalls += 1;
+    return true;
   }
 
   /** Milliseconds until the pause's time is up (0 when it is, or none holds). */
@@ -165,6 +188,7 @@ export class UpstreamPause {
     this.probing = false;
     this.until = 0;
     this.coolDownMs = FIRST_COOL_DOWN_MS;
+    this.endedAt = this.now();
     this.published = Promise.resolve(this.share?.ended?.(this.route));
   }
 
@@ -180,6 +204,7 @@ export class UpstreamPause {
       this.active = false;
       this.until = 0;
       this.coolDownMs = FIRST_COOL_DOWN_MS;
+      this.endedAt = this.now();
       return;
     }
     const heard = this.share?.heard(this.route) ?? 0;

@@ -255,9 +255,10 @@ describe('a refusal of the upstream', () => {
           expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
           expect(reply.headers.location).toBeUndefined();
         }
+        // The pause's seconds left, and a few more at random: its clients come back spread.
         const left = Number(during.headers['retry-after']);
         expect(left).toBeGreaterThan(seconds - 10);
-        expect(left).toBeLessThanOrEqual(seconds);
+        expect(left).toBeLessThanOrEqual(seconds + 5);
         expect(during.body).toBe(`The translation service is busy; try again in ${left} s`);
         expect([during.status, cached.status]).toEqual([503, 200]);
         // hello, the refused query, and the check (the last query that succeeded).
@@ -327,12 +328,14 @@ describe('a refusal of the upstream', () => {
       await until(() => logLines.some((line) => line.includes('again, after')), 3_000);
       const started = performance.now();
       const slow = rawRequest(url, translate('slow'));
-      const replies = await Promise.all(
-        ['three', 'four'].map((t) => rawRequest(url, translate(t))),
-      );
-      expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
+      expect((await rawRequest(url, translate('three'))).status).toBe(200);
       expect(performance.now() - started).toBeLessThan(1_000);
+      // Two calls in the first second after the pause, four in the next …
+      const ramped = await rawRequest(url, translate('four'));
+      expect(ramped.status).toBe(503);
+      expect(Number(ramped.headers['retry-after'])).toBeLessThanOrEqual(6);
       expect((await slow).status).toBe(200);
+      expect((await rawRequest(url, translate('four'))).status).toBe(200);
       expect(logLines.filter((line) => line.includes('again, after'))).toEqual([
         expect.stringMatching(
           /^The translation service answers via direct again, after 1 s; the pause refused 1 request$/,
@@ -425,4 +428,22 @@ describe('forward proxies', () => {
     },
     15_000,
   );
+});
+
+describe('the budget of calls for each way out', () => {
+  it('spends evenly what the hour allows: past it, new texts wait and cached ones are answered', async () => {
+    // 60 an hour: a bucket of one call, filled once a minute.
+    const { app, url } = await relay({ translateUpstreamPerHour: 60 });
+    try {
+      expect((await rawRequest(url, translate('one'))).status).toBe(200);
+      const spent = await rawRequest(url, translate('two'));
+      expect(spent.status).toBe(503);
+      expect(spent.body).toMatch(/^The translation service is busy; try again in \d+ s$/);
+      expect(Number(spent.headers['retry-after'])).toBeGreaterThan(50);
+      expect((await rawRequest(url, translate('one'))).status).toBe(200);
+      expect(service.requests).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
 import type { PauseShare } from './upstream-pause.js';
 import { UpstreamPause } from './upstream-pause.js';
+import type { Budget } from './budget.js';
 import { Canary, CANARY_TIMEOUT_MS, refusedQueryText } from './canary.js';
 import type { ReplyCache } from './reply-cache.js';
 import { encodingsOf, type Encodings } from './compressed.js';
@@ -85,11 +86,19 @@ export interface UpstreamOptions {
   /** Who probes a way out when a pause ends, for a fleet that shares its pauses. */
   readonly probes?: ProbeClaims;
   readonly observer?: CallObserver;
+  /** What each way out may spend in calls, when that is limited. */
+  readonly budget?: Budget;
 }
 
 export const BUSY_TEXT = (seconds: number) =>
   `The translation service is busy; try again in ${seconds} s`;
 export const TOO_MANY_AT_ONCE = 'Too many translations at once; try again in a moment';
+/** Seconds over which the clients of a pause are told to come back, after its end. */
+const JITTER_SECONDS = 5;
+/** A pause's seconds left, spread: every request told of it does not come back at once. */
+const withJitter = (seconds: number): number =>
+  seconds + Math.floor(Math.random() * (JITTER_SECONDS + 1));
+
 /** Requests that may wait on the upstream, per call allowed in flight, joined ones included. */
 export const WAITING_PER_CALL = 8;
 /** What a request is told to wait while the relay checks a way out itself. */
@@ -225,7 +234,8 @@ export class Upstream {
     const chosen = this.choose(flight);
     if ('seconds' in chosen) {
       for (const way of this.routes) way.pause.countRefused();
-      return this.settle(flight, { kind: 'busy', status: 503, seconds: chosen.seconds });
+      const seconds = flight.budgetWait ?? withJitter(chosen.seconds);
+      return this.settle(flight, { kind: 'busy', status: 503, seconds });
     }
     if (this.calls >= this.options.maxInFlight) {
       return this.settle(flight, {
@@ -235,7 +245,21 @@ export class Upstream {
         retryAfter: '1',
       });
     }
-    this.send(flight, chosen.way);
+    const { budget } = this.options;
+    if (!budget) return this.send(flight, chosen.way);
+    const wait = budget.take(chosen.way.name);
+    if (typeof wait === 'number') return this.budgeted(flight, chosen.way, wait);
+    void wait.then((shared) => {
+      if (!flight.abandoned) this.budgeted(flight, chosen.way, shared);
+    });
+  }
+
+  /** The way out's budget answered: the call goes, or is tried on another way out. */
+  private budgeted(flight: Flight, way: UpstreamRoute, wait: number): void {
+    if (wait === 0) return this.send(flight, way);
+    flight.budgetWait = Math.min(flight.budgetWait ?? Infinity, wait);
+    (flight.refusedOn ??= []).push(way);
+    this.callOn(flight);
   }
 
   /** Sends the flight's call on `way`. */
@@ -287,6 +311,11 @@ export class Upstream {
       }
       if (state.kind === 'paused') {
         seconds = Math.min(seconds, state.secondsLeft);
+        continue;
+      }
+      // Just after a pause, the calls come back a few at a time.
+      if (!way.pause.admit()) {
+        seconds = Math.min(seconds, 1);
         continue;
       }
       this.next = (this.next + tried + 1) % this.routes.length;
