@@ -9,7 +9,15 @@
 // - the relay's throughput on cache hits beside a bare Node server that answers the same
 //   body from memory (the floor), one process each, in interleaved rounds (the order turned
 //   each round), with wrk where it is on PATH (`apt-get install wrk`), else autocannon.
-// PARTS=calls,block,hits chooses what runs.
+// - a hostile scenario: beside USERS_AT_ONCE (200) ordinary users, one client sends a query the
+//   service refuses on its own (a redirect) once a second, and one a query the service takes
+//   HOSTILE_SLOW_MS (20 s) to answer, for HOSTILE_S (30) seconds: the share of the ordinary
+//   users' translations answered (goal: at least 95 %), and the upstream calls each attacker
+//   caused;
+// - the reply cache's resident memory against its setting (64 MB), for 100,000 replies of
+//   300 bytes and for replies of 16 KB (three times what fits), each given as a view into a
+//   larger read, beside the same run with no cache (what the reads alone leave);
+// PARTS=calls,block,hostile,cache,hits chooses what runs.
 // Everything talks to loopback only.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -28,7 +36,10 @@ const BLOCK_AFTER = Number(process.env.BLOCK_AFTER ?? 200);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const HAS_WRK = spawnSync('sh', ['-c', 'command -v wrk']).status === 0;
 /** Which parts run: "calls", "block", "hits" (all by default). */
-const PARTS = new Set((process.env.PARTS ?? 'calls,block,hits').split(','));
+const PARTS = new Set((process.env.PARTS ?? 'calls,block,hostile,cache,hits').split(','));
+const USERS_AT_ONCE = Number(process.env.USERS_AT_ONCE ?? 200);
+const HOSTILE_S = Number(process.env.HOSTILE_S ?? 30);
+const HOSTILE_SLOW_MS = Number(process.env.HOSTILE_SLOW_MS ?? 20_000);
 const HIT_SECONDS = Number(process.env.HIT_SECONDS ?? 5);
 
 buildIfStale();
@@ -188,6 +199,127 @@ if (PARTS.has('block')) {
       `  calls made during the block         ${callsDuring} (the refused one, then one probe per pause)\n` +
       `  from the block's end to a translation ${(recovered / 1000).toFixed(1)} s`,
   );
+}
+
+// Hostile clients beside ordinary users, on one way out.
+if (PARTS.has('hostile')) {
+  service.reset();
+  const lever = 'a lever the service refuses';
+  service.forText(lever, {
+    kind: 'status',
+    status: 302,
+    body: '',
+    headers: { location: '/sorry' },
+  });
+  const relay = await spawnServer({ ...relayEnv, TRANSLATE_TIMEOUT_MS: '15000' });
+  const client = new Translator({ baseUrl: relay.url });
+  const end = Date.now() + HOSTILE_S * 1000;
+  const random = seeded(20270104);
+  const phrase = zipf(phrases, random);
+  const language = zipf(codes, random);
+  let asked = 0;
+  let answered = 0;
+  const failures = new Map();
+  const ordinary = async () => {
+    while (Date.now() < end) {
+      const started = Date.now();
+      const from = language();
+      let to = language();
+      while (to === from) to = language();
+      asked += 1;
+      const ok = await client.translateText(phrase(), from, to).then(
+        () => true,
+        (error) => {
+          const kind = error.message.slice(0, 60);
+          failures.set(kind, (failures.get(kind) ?? 0) + 1);
+          return false;
+        },
+      );
+      if (ok) answered += 1;
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, 1_000 - (Date.now() - started))),
+      );
+    }
+  };
+  /** An attacker sending `text` (a new one each time, with `fresh`) once a second. */
+  const attacker = async (text, fresh) => {
+    const pending = [];
+    for (let n = 0; Date.now() < end; n += 1) {
+      const asking = fresh ? `${text} ${n}` : text;
+      if (fresh) service.forText(asking, { kind: 'delay', ms: HOSTILE_SLOW_MS });
+      pending.push(client.translateText(asking, 'en', 'fr').catch(() => {}));
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+    await Promise.all(pending);
+  };
+  try {
+    await Promise.all([
+      ...Array.from({ length: USERS_AT_ONCE }, ordinary),
+      attacker(lever, false),
+      attacker('a slow query', true),
+    ]);
+  } finally {
+    await relay.stop();
+  }
+  const callsFor = (test) =>
+    service.requests.filter((request) =>
+      test(request.pairs.find(([key]) => key === 'q')?.[1] ?? ''),
+    ).length;
+  const share = (answered / asked) * 100;
+  const why = [...failures].map(([kind, count]) => `\n    ${count} × ${kind}`).join('');
+  console.log(
+    `\nHostile clients for ${HOSTILE_S} s beside ${USERS_AT_ONCE} users translating once a second each (one way out):\n` +
+      `  ordinary translations answered     ${share.toFixed(1)} % (${answered} of ${asked}; goal: at least 95 %)${why}\n` +
+      `  upstream calls for the refused one ${callsFor((q) => q === lever)} (sent ${HOSTILE_S} times)\n` +
+      `  upstream calls for the slow ones   ${callsFor((q) => q.startsWith('a slow query'))} (each ${HOSTILE_SLOW_MS / 1000} s to answer)`,
+  );
+}
+
+// The reply cache's resident memory, in a process of its own for each run.
+if (PARTS.has('cache')) {
+  const fill = `
+    const [mb, bytes, count] = process.argv.slice(1).map(Number);
+    const { ReplyCache } = await import(${JSON.stringify(path.join(projectDir, 'build/server/relay/reply-cache.js'))});
+    const cache = new ReplyCache(mb * 1024 * 1024, 3_600_000);
+    const rss = () => { for (let i = 0; i < 3; i++) gc(); return process.memoryUsage().rss; };
+    const before = rss();
+    for (let i = 0; i < count; i++) {
+      const read = Buffer.alloc(bytes * 4, 120);
+      cache.set('en\\u0000fr\\u0000fr\\u0000338590.203232\\u0000a text of the day, number ' + i, {
+        contentType: 'application/json; charset=utf-8', body: read.subarray(bytes, bytes * 2), encodings: undefined });
+    }
+    globalThis.kept = cache;
+    console.log(JSON.stringify({ grown: rss() - before, entries: cache.size.entries }));`;
+  const grown = (mb, bytes, count) =>
+    JSON.parse(
+      spawnSync(
+        process.execPath,
+        [
+          '--expose-gc',
+          '--input-type=module',
+          '-e',
+          fill,
+          String(mb),
+          String(bytes),
+          String(count),
+        ],
+        { encoding: 'utf8' },
+      ).stdout,
+    );
+  console.log(
+    '\nThe reply cache in resident memory (setting 64 MB; grown less what the reads alone leave):',
+  );
+  for (const [bytes, count] of [
+    [300, 100_000],
+    [16 * 1024, Math.ceil((3 * 64 * 1024 * 1024) / (16 * 1024))],
+  ]) {
+    const cached = grown(64, bytes, count);
+    const floor = grown(0, bytes, count);
+    const mb = (cached.grown - floor.grown) / 1024 / 1024;
+    console.log(
+      `  ${String(count).padStart(7)} replies of ${String(bytes).padStart(5)} B   ${mb.toFixed(1).padStart(6)} MB (${(mb / 64).toFixed(2)}× the setting; ${cached.entries} kept)`,
+    );
+  }
 }
 
 // Cache hits: the relay beside a bare Node server answering the same bytes from memory.

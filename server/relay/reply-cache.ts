@@ -35,7 +35,8 @@ const reply = (entry: Entry): CachedReply => ({
 /**
  * What an entry costs beside its bytes, as measured in the process's resident memory while
  * entries come and go (the entry's objects, the map's slots, and what the heap keeps between
- * collections): about 900 bytes for a 300-byte body. A compressed body is a buffer of its own,
+ * collections): about 900 bytes for a 300-byte body, and about the body's size again for one
+ * of 16 KB. A compressed body is a buffer of its own,
  * which costs about 800. A key's characters count two bytes each.
  */
 export const ENTRY_OVERHEAD_BYTES = 900;
@@ -45,6 +46,8 @@ const INDEX_KEY = 'quillora-replies-by-time';
 const SIZES_KEY = 'quillora-replies-sizes';
 const TOTAL_KEY = 'quillora-replies-bytes';
 const BUFFER_OVERHEAD_BYTES = 800;
+/** Bodies from this size on count twice. */
+const LARGE_BODY = 4096;
 
 /** What an entry is counted at against the cache's size. */
 function entryBytes(key: string, entry: Entry): number {
@@ -52,13 +55,9 @@ function entryBytes(key: string, entry: Entry): number {
   const compressed = encodings
     ? encodings.br.length + encodings.gzip.length + 2 * BUFFER_OVERHEAD_BYTES
     : 0;
-  return (
-    entry.bytes.length +
-    key.length * 2 +
-    entry.contentType.length +
-    ENTRY_OVERHEAD_BYTES +
-    compressed
-  );
+  // A large body is measured to cost about twice its bytes (what the heap keeps of it).
+  const body = entry.bytes.length < LARGE_BODY ? entry.bytes.length : 2 * entry.bytes.length;
+  return body + key.length * 2 + entry.contentType.length + ENTRY_OVERHEAD_BYTES + compressed;
 }
 
 /** Whether a reply's type is JSON (`application/json`, or a `+json` type). */
