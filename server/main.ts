@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runPrimary } from './process/cluster.js';
 import { serve, stopOnBadSetting } from './process/serve.js';
-import { readSettings, readTls, type ServerSettings, type TlsPair } from './process/settings.js';
+import { readSettings, type ServerSettings } from './process/settings.js';
+import { readTls, type TlsPair } from './process/tls.js';
 import { keepTickShape } from './process/tick-shape.js';
 
 // Before anything idles: see keepTickShape.

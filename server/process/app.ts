@@ -28,7 +28,8 @@ import {
   type ClientTimeouts,
 } from '../http/request-guards.js';
 import { pageHeaders, securityHeaders } from '../http/security-headers.js';
-import type { ServerSettings, TlsPair } from './settings.js';
+import type { ServerSettings } from './settings.js';
+import type { TlsPair } from './tls.js';
 import { staticSite } from '../site/static-site.js';
 import { BAD_REQUEST, checkTarget, clientErrorHandler } from '../http/targets.js';
 

@@ -11,7 +11,8 @@ import {
 } from './serve.js';
 import { metricsLine, serveMetrics } from './metrics.js';
 import { passPausesOn } from '../relay/pause-shares.js';
-import type { ServerSettings, TlsPair } from './settings.js';
+import type { ServerSettings } from './settings.js';
+import type { TlsPair } from './tls.js';
 
 /** The first restart of a worker that died waits this long; each quick death doubles it. */
 const FIRST_RESTART_MS = 500;

@@ -3,7 +3,8 @@ import { constants } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { metricsLine, processRegistry, serveMetrics } from './metrics.js';
-import { SettingError, type ServerSettings, type TlsPair } from './settings.js';
+import { SettingError, type ServerSettings } from './settings.js';
+import type { TlsPair } from './tls.js';
 
 /** What a worker tells the primary process. */
 export type WorkerMessage = { readonly type: 'bad-setting'; readonly message: string };

@@ -1,7 +1,7 @@
 import { LRUCache } from 'lru-cache';
 import { createTokenGenerator } from '../../src/translation/token.js';
 import { RelayFailure, TRANSLATE_PATH, type UpstreamReply } from './upstream-client.js';
-import type { ProbeClaims, UpstreamRoute } from './upstream.js';
+import type { ProbeClaims, UpstreamRoute } from './ways.js';
 import { refusalCause, verdictOf } from './verdict.js';
 
 /** How long the relay's own check of a way out may take before it counts as refused. */

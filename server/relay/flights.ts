@@ -1,5 +1,5 @@
 import type { RelayFailure, UpstreamRequest } from './upstream-client.js';
-import type { Seat, UpstreamRoute, Waiter } from './upstream.js';
+import type { Seat, UpstreamRoute, Waiter } from './ways.js';
 
 /**
  * The calls in flight, by their whole query. A dictionary object rather than a Map: every

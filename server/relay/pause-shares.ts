@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { LONGEST_PAUSE_MS, type PauseShare } from './upstream-pause.js';
-import type { ProbeClaims } from './upstream.js';
+import type { ProbeClaims } from './ways.js';
 import type { RelayRedis } from './redis.js';
 
 /** How long a pause read from Redis is trusted before it is read again. */

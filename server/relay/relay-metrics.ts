@@ -1,6 +1,7 @@
 import { Counter, Gauge, Histogram, type Registry } from 'prom-client';
 import type { ReplyCache } from './reply-cache.js';
-import type { CallObserver, RelayOutcome, Upstream, UpstreamRoute } from './upstream.js';
+import type { Upstream } from './upstream.js';
+import type { CallObserver, RelayOutcome, UpstreamRoute } from './ways.js';
 
 /** A status's class by its first digit; 'none' for a call that had no answer (0). */
 const statusClass = (status: number): string =>

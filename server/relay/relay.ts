@@ -11,7 +11,8 @@ import { RelayMetrics } from './relay-metrics.js';
 import { CALLS_KEY_PREFIX, localRateStore, RelayRedis } from './redis.js';
 import { ReplyCache } from './reply-cache.js';
 import type { PauseShare } from './upstream-pause.js';
-import { BUSY_TEXT, Upstream, type RelayOutcome, type Seat, type Waiter } from './upstream.js';
+import { BUSY_TEXT, Upstream } from './upstream.js';
+import type { RelayOutcome, Seat, Waiter } from './ways.js';
 import { RelayFailure, TIMED_OUT, TRANSLATE_PATH } from './upstream-client.js';
 
 export { TRANSLATE_PATH };

@@ -5,7 +5,15 @@ import { UpstreamPause } from './upstream-pause.js';
 import type { Budget } from './budget.js';
 import { Canary, CANARY_TIMEOUT_MS, refusedQueryText } from './canary.js';
 import type { ReplyCache } from './reply-cache.js';
-import { encodingsOf, type Encodings } from './compressed.js';
+import { encodingsOf } from './compressed.js';
+import type {
+  CallObserver,
+  ProbeClaims,
+  RelayOutcome,
+  Seat,
+  UpstreamRoute,
+  Waiter,
+} from './ways.js';
 import { Flight, Flights } from './flights.js';
 import { NOT_A_TRANSLATION_REPLY, verdictOf } from './verdict.js';
 import {
@@ -16,37 +24,6 @@ import {
   type UpstreamReply,
 } from './upstream-client.js';
 
-/** One way out to the upstream: directly, or through a forward proxy, each with its pause. */
-export interface UpstreamRoute {
-  /** In the log and the metrics: "direct", "proxy 1", "proxy 2"… (never an address). */
-  readonly name: string;
-  readonly kind: 'direct' | 'proxy';
-  readonly dispatcher: Dispatcher;
-  readonly pause: UpstreamPause;
-}
-
-/** What a request is answered with. */
-export type RelayOutcome =
-  | {
-      readonly kind: 'reply';
-      /** Where it came from: its own call, a call another request made, or the cache. */
-      readonly source: 'upstream' | 'coalesced' | 'cache';
-      readonly status: number;
-      readonly contentType: string | undefined;
-      readonly body: Buffer;
-      /** The body compressed, made once for everyone it is sent to; none for a small one. */
-      readonly encodings: Encodings | undefined;
-    }
-  /** The upstream refused (or its pause holds): try again in `seconds`. */
-  | { readonly kind: 'busy'; readonly status: 429 | 503; readonly seconds: number }
-  /** No reply to pass on: our own short text with its status. */
-  | {
-      readonly kind: 'failure';
-      readonly status: number;
-      readonly message: string;
-      readonly retryAfter?: string;
-    };
-
 /**
  * The headers of every upstream call (an object of its own each: a proxy's dispatcher adds
  * to it), and nothing of the browser's: its cookies, origin, languages and agent stay with
@@ -54,23 +31,6 @@ export type RelayOutcome =
  * browser's is compressed here).
  */
 const upstreamHeaders = (): IncomingHttpHeaders => ({ 'accept-encoding': 'identity' });
-
-/** A request waiting for its answer. */
-export interface Waiter {
-  deliver(outcome: RelayOutcome): void;
-}
-
-/** The right to send a way out's probe, held by one instance of the fleet at a time. */
-export interface ProbeClaims {
-  /** True when this instance may probe now (also when the claim cannot be asked). */
-  claim(route: string): Promise<boolean>;
-  release(route: string): void;
-}
-
-/** What is told of each upstream call, for the metrics. */
-export interface CallObserver {
-  call(route: UpstreamRoute, status: number, seconds: number): void;
-}
 
 export interface UpstreamOptions {
   readonly upstream: URL;
@@ -103,11 +63,6 @@ const withJitter = (seconds: number): number =>
 export const WAITING_PER_CALL = 8;
 /** What a request is told to wait while the relay checks a way out itself. */
 const CHECK_SECONDS = Math.ceil(CANARY_TIMEOUT_MS / 1000);
-
-/** A request's place in a call: it leaves with `failure` (its browser left, or its deadline passed). */
-export interface Seat {
-  leave(waiter: Waiter, failure: RelayFailure): void;
-}
 
 /**
  * The upstream as the relay reaches it: replies kept in the cache, one call for identical
