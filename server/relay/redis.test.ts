@@ -159,6 +159,37 @@ describe.skipIf(!hasRedis)('a cache and pauses shared through Redis', () => {
     }
   }, 30_000);
 
+  it.each([
+    ['three hours', () => String(Date.now() + 3 * 3_600_000)],
+    ['1e300', () => '1e300'],
+  ])(
+    'caps a pause read from Redis (%s) at 30 minutes, and ends one whose key is gone',
+    async (_name, value) => {
+      await redis.flush();
+      const { app, url } = await startServer({
+        translateUpstream: new URL(service.url),
+        translateRatePerMin: 0,
+        translateRedisUrl: redis.url,
+      });
+      const client = new Redis(redis.url);
+      try {
+        await client.set('quillora-pause-direct', value());
+        const paused = await translate(url, 'one');
+        expect(paused.status).toBe(503);
+        // At most the longest pause, and the few seconds of spread every 503 of one gets.
+        expect(Number(paused.headers['retry-after'])).toBeLessThanOrEqual(30 * 60 + 5);
+        expect(service.requests).toHaveLength(0);
+        // The key is gone (another instance's probe was answered): the pause ends here too.
+        await client.del('quillora-pause-direct');
+        await new Promise((resolve) => setTimeout(resolve, 1_100));
+        expect((await translate(url, 'two')).status).toBe(200);
+      } finally {
+        client.disconnect();
+        await app.close();
+      }
+    },
+  );
+
   it('sends one probe for the fleet when a pause ends, and each instance’s next call goes after it', async () => {
     await redis.flush();
     const settings = {
