@@ -24,6 +24,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildIfStale, projectDir } from './build-if-stale.mjs';
+import { cacheGrowth } from './cache-memory.mjs';
 import { loadSource } from './load-source.mjs';
 import { median } from './median.mjs';
 import { spawnServer } from './spawn-server.mjs';
@@ -277,35 +278,6 @@ if (PARTS.has('hostile')) {
 
 // The reply cache's resident memory, in a process of its own for each run.
 if (PARTS.has('cache')) {
-  const fill = `
-    const [mb, bytes, count] = process.argv.slice(1).map(Number);
-    const { ReplyCache } = await import(${JSON.stringify(path.join(projectDir, 'build/server/relay/reply-cache.js'))});
-    const cache = new ReplyCache(mb * 1024 * 1024, 3_600_000);
-    const rss = () => { for (let i = 0; i < 3; i++) gc(); return process.memoryUsage().rss; };
-    const before = rss();
-    for (let i = 0; i < count; i++) {
-      const read = Buffer.alloc(bytes * 4, 120);
-      cache.set('en\\u0000fr\\u0000fr\\u0000338590.203232\\u0000a text of the day, number ' + i, {
-        contentType: 'application/json; charset=utf-8', body: read.subarray(bytes, bytes * 2), encodings: undefined });
-    }
-    globalThis.kept = cache;
-    console.log(JSON.stringify({ grown: rss() - before, entries: cache.size.entries }));`;
-  const grown = (mb, bytes, count) =>
-    JSON.parse(
-      spawnSync(
-        process.execPath,
-        [
-          '--expose-gc',
-          '--input-type=module',
-          '-e',
-          fill,
-          String(mb),
-          String(bytes),
-          String(count),
-        ],
-        { encoding: 'utf8' },
-      ).stdout,
-    );
   console.log(
     '\nThe reply cache in resident memory (setting 64 MB; grown less what the reads alone leave):',
   );
@@ -313,11 +285,10 @@ if (PARTS.has('cache')) {
     [300, 100_000],
     [16 * 1024, Math.ceil((3 * 64 * 1024 * 1024) / (16 * 1024))],
   ]) {
-    const cached = grown(64, bytes, count);
-    const floor = grown(0, bytes, count);
-    const mb = (cached.grown - floor.grown) / 1024 / 1024;
+    const { grown, entries } = cacheGrowth(path.join(projectDir, 'build'), 64, bytes, count);
+    const mb = grown / 1024 / 1024;
     console.log(
-      `  ${String(count).padStart(7)} replies of ${String(bytes).padStart(5)} B   ${mb.toFixed(1).padStart(6)} MB (${(mb / 64).toFixed(2)}× the setting; ${cached.entries} kept)`,
+      `  ${String(count).padStart(7)} replies of ${String(bytes).padStart(5)} B   ${mb.toFixed(1).padStart(6)} MB (${(mb / 64).toFixed(2)}× the setting; ${entries} kept)`,
     );
   }
 }

@@ -118,6 +118,22 @@ export async function startServer(
   return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }
 
+/** The target of a translation of `text` from English into French. */
+export const translate = (text: string) => `/translate_a/single?${query(text)}`;
+
+/**
+ * A relay of the test's own in front of the test service, with no limit per client and a
+ * small cache, unless the test says otherwise.
+ */
+export function startRelay(settings: Partial<ServerSettings> = {}) {
+  return startServer({
+    translateUpstream: new URL(service.url),
+    translateRatePerMin: 0,
+    translateCacheBytes: 1024 * 1024,
+    ...settings,
+  });
+}
+
 /** Starts the service and the shared server before a test file's tests, and stops them after. */
 export function serveForTests(): void {
   beforeAll(async () => {

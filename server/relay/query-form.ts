@@ -42,6 +42,8 @@ function isLanguage(value: string): boolean {
 }
 
 const decode = (raw: string): string | undefined => {
+  // Nothing to decode in most values (a code, a token).
+  if (!raw.includes('%') && !raw.includes('+')) return raw;
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '));
   } catch {
@@ -61,10 +63,13 @@ export function translationKey(query: string): string | undefined {
   for (let index = 0; index < KEYS.length; index++) {
     const key = KEYS[index];
     const part = parts[index];
-    if (!part.startsWith(`${key}=`)) return undefined;
-    const value = decode(part.slice(key.length + 1));
-    if (value === undefined) return undefined;
+    if (!part.startsWith(key) || part.charCodeAt(key.length) !== 0x3d /* = */) return undefined;
+    const raw = part.slice(key.length + 1);
     const fixed = FIXED[key];
+    // The app's own spelling is read as it is; another one decoded first.
+    if (fixed !== undefined && raw === fixed) continue;
+    const value = decode(raw);
+    if (value === undefined) return undefined;
     if (fixed !== undefined) {
       if (value !== fixed) return undefined;
       continue;

@@ -35,7 +35,7 @@ const reply = (entry: Entry): CachedReply => ({
 /**
  * What an entry costs beside its bytes, as measured in the process's resident memory while
  * entries come and go (the entry's objects, the map's slots, and what the heap keeps between
- * collections): about 900 bytes for a 300-byte body, and about the body's size again for one
+ * collections): about 900 bytes for a 300-byte body, and about twice the body again for one
  * of 16 KB. A compressed body is a buffer of its own,
  * which costs about 800. A key's characters count two bytes each.
  */
@@ -46,7 +46,7 @@ const INDEX_KEY = 'quillora-replies-by-time';
 const SIZES_KEY = 'quillora-replies-sizes';
 const TOTAL_KEY = 'quillora-replies-bytes';
 const BUFFER_OVERHEAD_BYTES = 800;
-/** Bodies from this size on count twice. */
+/** Bodies from this size on count three times. */
 const LARGE_BODY = 4096;
 
 /** What an entry is counted at against the cache's size. */
@@ -55,8 +55,8 @@ function entryBytes(key: string, entry: Entry): number {
   const compressed = encodings
     ? encodings.br.length + encodings.gzip.length + 2 * BUFFER_OVERHEAD_BYTES
     : 0;
-  // A large body is measured to cost about twice its bytes (what the heap keeps of it).
-  const body = entry.bytes.length < LARGE_BODY ? entry.bytes.length : 2 * entry.bytes.length;
+  // A large body is measured to cost up to three times its bytes (what the heap keeps of it).
+  const body = entry.bytes.length < LARGE_BODY ? entry.bytes.length : 3 * entry.bytes.length;
   return body + key.length * 2 + entry.contentType.length + ENTRY_OVERHEAD_BYTES + compressed;
 }
 

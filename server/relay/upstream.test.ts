@@ -8,22 +8,14 @@ import {
   rawRequest,
   serveForTests,
   service,
-  startServer,
+  startRelay,
+  translate,
   until,
 } from '../../test/server-harness';
 
 serveForTests();
 
-const translate = (text: string) => `/translate_a/single?${query(text)}`;
-/** A server of the test's own, with the cache on unless the test says otherwise. */
-async function relay(settings: Parameters<typeof startServer>[0] = {}) {
-  return startServer({
-    translateUpstream: new URL(service.url),
-    translateRatePerMin: 0,
-    translateCacheBytes: 1024 * 1024,
-    ...settings,
-  });
-}
+const relay = startRelay;
 
 describe('the reply cache', () => {
   it('answers a repeat without the upstream, HEAD too, and still counts it toward the rate', async () => {

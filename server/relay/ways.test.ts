@@ -3,26 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { ForwardProxy } from '../../test/forward-proxy';
 import {
   logLines,
-  query,
   rawRequest,
   serveForTests,
   service,
-  startServer,
+  startRelay,
+  translate,
   until,
 } from '../../test/server-harness';
 
 serveForTests();
 
-const translate = (text: string) => `/translate_a/single?${query(text)}`;
-/** A server of the test's own, with the cache on unless the test says otherwise. */
-async function relay(settings: Parameters<typeof startServer>[0] = {}) {
-  return startServer({
-    translateUpstream: new URL(service.url),
-    translateRatePerMin: 0,
-    translateCacheBytes: 1024 * 1024,
-    ...settings,
-  });
-}
+const relay = startRelay;
 
 describe('forward proxies', () => {
   it('take the calls in turn, each paused on its own, and the browser hears of it only when all are', async () => {

@@ -1,0 +1,6 @@
+export function cacheGrowth(
+  compiledDir: string,
+  mb: number,
+  bytes: number,
+  count: number,
+): { grown: number; entries: number };
