@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WebSpeechRecognizer } from '../platform/speech-recognition';
-import { SharedSpeechToText } from './speech-to-text';
+import { dictationProblem, SharedSpeechToText } from './speech-to-text';
 
 describe('the shared speech recogniser', () => {
   it('succeeds at once after a successful initialisation and keeps the first status callback', async () => {
@@ -56,5 +56,29 @@ describe('the shared speech recogniser', () => {
 
   it('answers false where the browser has no recognition', async () => {
     expect(await new WebSpeechRecognizer(undefined).initialize(() => {})).toBe(false);
+  });
+
+  it.each([
+    ['error: audio-capture', 'No microphone is available'],
+    ['error: not-allowed', 'Microphone access is blocked'],
+    ['error: service-not-allowed', 'Microphone access is blocked'],
+    ['error: no-speech', undefined],
+    ['error: aborted', undefined],
+    ['listening', undefined],
+  ])('tells the user of %s: %j', async (status, said) => {
+    expect(dictationProblem(status)).toBe(said);
+    const initialize = vi.fn((_onStatus: (s: string) => void) => Promise.resolve(true));
+    const shared = new SharedSpeechToText({
+      initialize,
+      listen: vi.fn(),
+      stop: vi.fn(),
+      isListening: false,
+    });
+    await shared.initialize(() => {});
+    document.querySelector('message-bar')?.remove();
+    initialize.mock.calls[0][0](status);
+    await Promise.resolve();
+    expect(document.querySelector('message-bar')?.text).toBe(said);
+    document.querySelector('message-bar')?.remove();
   });
 });

@@ -22,7 +22,10 @@ describe('what a failed translation tells the user', () => {
       new TranslationClientError('x', { status: 414 }),
       'This text is too long to translate at once',
     ],
-    [new TranslationClientError('x', { status: 502 }), 'Translation failed (error 502)'],
+    // The relay's own answers, in its words.
+    [new TranslationClientError('x', { status: 502 }), 'Cannot reach the translation service'],
+    [new TranslationClientError('x', { status: 504 }), 'The translation service did not answer'],
+    [new TranslationClientError('x', { status: 500 }), 'Translation failed (error 500)'],
     [new TranslationClientError("Error: Can't parse json data"), 'Translation failed'],
     [new TranslationFormatError('bad'), 'Translation failed'],
     [new DOMException('newer', 'AbortError'), undefined],

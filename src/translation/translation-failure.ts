@@ -16,6 +16,9 @@ export function failureMessage(error: unknown): string | undefined {
       : `The translation service is busy. Try again in ${seconds} s.`;
   }
   if (status === 414) return 'This text is too long to translate at once';
+  // Our server's own words for what happened on its way to the service.
+  if (status === 502) return 'Cannot reach the translation service';
+  if (status === 504) return 'The translation service did not answer';
   return status === undefined ? 'Translation failed' : `Translation failed (error ${status})`;
 }
 
