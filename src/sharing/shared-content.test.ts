@@ -3,7 +3,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_REQUEST_TARGET_BYTES } from '../core/request-limit';
-import { fitToRequest, MAX_SHARED_PICTURE_BYTES, sharedText, usableShare } from './shared-content';
+import {
+  fitToRequest,
+  MAX_SHARED_PICTURE_BYTES,
+  onlyFirstCharacters,
+  sharedText,
+  usableShare,
+} from './shared-content';
 
 const picture = (bytes: number, type = 'image/png') => ({ type, size: bytes }) as unknown as Blob;
 
@@ -39,7 +45,13 @@ describe('what a share brings', () => {
       picture(1_000),
       { kind: 'picture', morePictures: true },
     ],
-    ['a text', { text: 'hi', files: 0 }, undefined, { kind: 'text', text: 'hi' }],
+    ['a text', { text: 'hi', files: 0 }, undefined, { kind: 'text', text: 'hi', cut: false }],
+    [
+      'a text longer than a translation takes, cut and said so',
+      { text: 'word '.repeat(30_000), files: 0 },
+      undefined,
+      { kind: 'text', cut: true },
+    ],
     ['no picture over 20 MB', { files: 1 }, picture(MAX_SHARED_PICTURE_BYTES + 1), undefined],
     [
       'no file that is not a picture, even beside a text',
@@ -62,5 +74,9 @@ describe('what a share brings', () => {
       SHARE_PATH,
       PICTURES_FIELD,
     ]);
+  });
+
+  it('says how much of a cut text came', () => {
+    expect(onlyFirstCharacters(47_249)).toBe('Only the first 47,249 characters were shared');
   });
 });

@@ -12,6 +12,9 @@ const TRANSLATION_TAB = 4;
 export const MAX_SHARED_PICTURE_BYTES = 20 * 1024 * 1024;
 export const ONLY_FIRST_PICTURE = 'Only the first picture is used';
 export const NOTHING_SHARED = 'Nothing to translate in what was shared';
+/** What a share cut to fit a translation says. */
+export const onlyFirstCharacters = (count: number) =>
+  `Only the first ${count.toLocaleString('en')} characters were shared`;
 
 /**
  * The room a text has in the translation's request: its address may carry 64,000 bytes,
@@ -21,7 +24,8 @@ const TEXT_BYTES = MAX_REQUEST_TARGET_BYTES - 1_000;
 
 /** What a share brings to the app, once it has been looked at. */
 export type Shared =
-  | { readonly kind: 'text'; readonly text: string }
+  /** `cut`: the text was longer than a translation takes, and was cut to fit. */
+  | { readonly kind: 'text'; readonly text: string; readonly cut: boolean }
   | { readonly kind: 'picture'; readonly picture: Blob; readonly morePictures: boolean };
 
 interface SharedFields {
@@ -48,13 +52,18 @@ export function fitToRequest(text: string): string {
   return characters.slice(0, low).join('').trimEnd();
 }
 
-/** The text a share offers: its text, else its title, else its address; trimmed and fitted. */
-export function sharedText(fields: SharedFields): string {
+/** The text a share offers: its text, else its title, else its address; trimmed. */
+function offeredText(fields: SharedFields): string {
   for (const value of [fields.text, fields.title, fields.url]) {
     const text = typeof value === 'string' ? value.trim() : '';
-    if (text !== '') return fitToRequest(text);
+    if (text !== '') return text;
   }
   return '';
+}
+
+/** The text a share offers, trimmed and fitted to a translation. */
+export function sharedText(fields: SharedFields): string {
+  return fitToRequest(offeredText(fields));
 }
 
 /**
@@ -69,8 +78,9 @@ export function usableShare(fields: SharedFields, picture: Blob | undefined): Sh
   }
   // A file that is not a picture is not translated, even beside a text.
   if (files > 0) return undefined;
-  const text = sharedText(fields);
-  return text === '' ? undefined : { kind: 'text', text };
+  const offered = offeredText(fields);
+  const text = fitToRequest(offered);
+  return text === '' ? undefined : { kind: 'text', text, cut: text.length < offered.length };
 }
 
 /** The share waiting for its screen, if any: it stays until that screen takes it. */
@@ -135,6 +145,9 @@ async function receive(id: string): Promise<void> {
   }
   pending = shared;
   if (shared.kind === 'picture' && shared.morePictures) await tell(ONLY_FIRST_PICTURE);
+  if (shared.kind === 'text' && shared.cut) {
+    await tell(onlyFirstCharacters(Array.from(shared.text).length));
+  }
   for (const listener of listeners) listener();
 }
 
