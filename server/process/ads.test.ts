@@ -63,6 +63,23 @@ describe('the page of a build with the ad network', () => {
     }
   });
 
+  it('serves the page a rebuild wrote while the server runs, with its new asset names', async () => {
+    writeFileSync(path.join(distDir, 'index.html'), PAGE);
+    const { app, url } = await startServer({ cspAllowAds: true });
+    try {
+      expect((await rawRequest(url, '/')).body).toContain('index-abc123.js');
+      // Another time of change than the first write's, however quick the rebuild.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      writeFileSync(path.join(distDir, 'index.html'), PAGE.replaceAll('abc123', 'def456'));
+      const rebuilt = await rawRequest(url, '/');
+      expect(rebuilt.body).toContain('index-def456.js');
+      expect(rebuilt.body).not.toContain('abc123');
+    } finally {
+      await app.close();
+      writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Quillora</title>');
+    }
+  });
+
   it('is served as stored, with the strict policy, where ads are not allowed', async () => {
     const reply = await rawRequest(base, '/');
     expect(reply.headers['content-security-policy']).toMatch(/script-src 'self'(;|$)/);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -48,7 +48,8 @@ export function withNonce(html: string, nonce: string): string {
 
 /**
  * Serves the app's page with a nonce of its own in every reply and the policy that names
- * it. The page is read once; a reply is small and templated, so it is not compressed.
+ * it. The page is read again whenever its file changed (a rebuild while the server runs names
+ * new assets); a reply is small and templated, so it is not compressed.
  */
 export interface AdsPageOptions {
   readonly distDir: string;
@@ -57,9 +58,21 @@ export interface AdsPageOptions {
 }
 
 export const adsPage: FastifyPluginAsync<AdsPageOptions> = async (app, options) => {
-  const page = await readFile(path.join(options.distDir, 'index.html'), 'utf8');
+  const file = path.join(options.distDir, 'index.html');
+  let read = { page: await readFile(file, 'utf8'), changed: (await stat(file)).mtimeMs };
+  /** The page as its file is now: read again when its time of change moved. */
+  const currentPage = async (): Promise<string> => {
+    try {
+      const changed = (await stat(file)).mtimeMs;
+      if (changed !== read.changed) read = { page: await readFile(file, 'utf8'), changed };
+    } catch {
+      // Between a rebuild's removal and its write: the page last read.
+    }
+    return read.page;
+  };
   for (const url of PAGE_PATHS) {
     app.get(url, async (_request, reply) => {
+      const page = await currentPage();
       const nonce = newNonce();
       await reply
         .header('content-security-policy', adsPagePolicy(nonce, options.tagOrigin))
