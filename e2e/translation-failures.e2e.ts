@@ -49,7 +49,7 @@ const FOUR_MESSAGES = [
   'This text is too long to translate at once',
   'Translation failed (error 500)',
   // The first refused request is told of the relay's own check of the service, a few seconds.
-  expect.stringMatching(/^The translation service is busy\. Try again in [5-7] s\.$/),
+  expect.stringMatching(/^The translation service is busy\. Try again in [5-7]\u00a0s\.$/),
 ];
 
 test.describe('a failed translation, as its page tells it', () => {

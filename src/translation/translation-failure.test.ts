@@ -10,11 +10,11 @@ describe('what a failed translation tells the user', () => {
   it.each([
     [
       new TranslationClientError('x', { status: 503, retryAfterS: 42 }),
-      'The translation service is busy. Try again in 42 s.',
+      'The translation service is busy. Try again in 42\u00a0s.',
     ],
     [
       new TranslationClientError('x', { status: 429, retryAfterS: 5 }),
-      'The translation service is busy. Try again in 5 s.',
+      'The translation service is busy. Try again in 5\u00a0s.',
     ],
     [new TranslationClientError('x', { status: 503 }), 'The translation service is busy.'],
     [new TranslationTransportError('Failed to fetch'), 'Cannot reach the translation service'],

@@ -13,7 +13,8 @@ export function failureMessage(error: unknown): string | undefined {
     const seconds = (error as TranslationClientError).retryAfterS;
     return seconds === undefined
       ? 'The translation service is busy.'
-      : `The translation service is busy. Try again in ${seconds} s.`;
+      : // A no-break space: the seconds and their unit stay on one line.
+        `The translation service is busy. Try again in ${seconds}\u00a0s.`;
   }
   if (status === 414) return 'This text is too long to translate at once';
   // Our server's own words for what happened on its way to the service.
