@@ -16,10 +16,10 @@ declare module 'fastify' {
 }
 
 /** What the output may hold unwritten before lines are dropped: a stalled reader costs no more. */
-export const LOG_BACKLOG_BYTES = 4 * 1024 * 1024;
+const LOG_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 /** The line that says how many lines a stalled reader missed, once it reads again. */
-export const droppedLine = (count: number) =>
+const droppedLine = (count: number) =>
   `${count} log lines were dropped while the output was not read`;
 
 /**

@@ -1,4 +1,5 @@
 import { LRUCache } from 'lru-cache';
+import { FIXED_VALUES, QUERY_KEYS } from '../../src/translation/query-form.js';
 import { createTokenGenerator } from '../../src/translation/token.js';
 import { RelayFailure, TRANSLATE_PATH, type UpstreamReply } from './upstream-client.js';
 import type { ProbeClaims, UpstreamRoute } from './ways.js';
@@ -7,14 +8,23 @@ import { refusalCause, verdictOf } from './verdict.js';
 /** How long the relay's own check of a way out may take before it counts as refused. */
 export const CANARY_TIMEOUT_MS = 5_000;
 /** How long a query the service refused on its own (while it answered ours) is refused here. */
-export const REFUSED_QUERY_MS = 10 * 60_000;
+const REFUSED_QUERY_MS = 10 * 60_000;
 /** Queries refused from memory at most; the oldest go first. */
 const REFUSED_QUERIES = 10_000;
 /** After another instance took a probe, how long this one waits before it asks again. */
 const LOST_CLAIM_MS = 1_000;
 
 /** An everyday phrase, as the app asks for it: the check's query until one of a user's succeeds. */
-const FIXED_CANARY = `${TRANSLATE_PATH}?client=t&sl=en&tl=fr&hl=fr&dt=t&ie=UTF-8&oe=UTF-8&otf=1&ssel=0&tsel=0&kc=7&tk=${createTokenGenerator()('hello')}&q=hello`;
+const CANARY_VALUES: Readonly<Record<string, string>> = {
+  ...FIXED_VALUES,
+  sl: 'en',
+  tl: 'fr',
+  hl: 'fr',
+  tk: createTokenGenerator()('hello'),
+  q: 'hello',
+};
+// Nothing in these values needs escaping.
+const FIXED_CANARY = `${TRANSLATE_PATH}?${QUERY_KEYS.map((key) => `${key}=${CANARY_VALUES[key]}`).join('&')}`;
 
 export const refusedQueryText = (seconds: number) =>
   `The translation service refuses this text; try again in ${seconds} s`;

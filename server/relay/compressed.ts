@@ -6,7 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
  * not, so compressing it saves no round trip, only a few milliseconds on the slowest links,
  * for 15-25 µs of the server's time each.
  */
-export const COMPRESS_FROM_BYTES = 4096;
+const COMPRESS_FROM_BYTES = 4096;
 
 /** A reply's body compressed in each encoding a browser may take; none for a small one. */
 export interface Encodings {

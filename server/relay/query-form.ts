@@ -1,34 +1,9 @@
 import { serviceLanguages } from '../../src/translation/languages.js';
+import { FIXED_VALUES, QUERY_KEYS } from '../../src/translation/query-form.js';
 
 /** The answer to a query that is not the app's. */
 export const NOT_A_TRANSLATION = 'Not a translation request of this app';
 
-/** The app's query: these keys, in this order; the fixed ones with their one value. */
-const KEYS = [
-  'client',
-  'sl',
-  'tl',
-  'hl',
-  'dt',
-  'ie',
-  'oe',
-  'otf',
-  'ssel',
-  'tsel',
-  'kc',
-  'tk',
-  'q',
-] as const;
-const FIXED: Readonly<Partial<Record<(typeof KEYS)[number], string>>> = {
-  client: 't',
-  dt: 't',
-  ie: 'UTF-8',
-  oe: 'UTF-8',
-  otf: '1',
-  ssel: '0',
-  tsel: '0',
-  kc: '7',
-};
 const LANGUAGE_KEYS = new Set(['sl', 'tl', 'hl']);
 const TOKEN = /^\d+\.\d+$/;
 
@@ -58,14 +33,14 @@ const decode = (raw: string): string | undefined => {
  */
 export function translationKey(query: string): string | undefined {
   const parts = query.split('&');
-  if (parts.length !== KEYS.length) return undefined;
+  if (parts.length !== QUERY_KEYS.length) return undefined;
   const values: string[] = [];
-  for (let index = 0; index < KEYS.length; index++) {
-    const key = KEYS[index];
+  for (let index = 0; index < QUERY_KEYS.length; index++) {
+    const key = QUERY_KEYS[index];
     const part = parts[index];
     if (!part.startsWith(key) || part.charCodeAt(key.length) !== 0x3d /* = */) return undefined;
     const raw = part.slice(key.length + 1);
-    const fixed = FIXED[key];
+    const fixed = FIXED_VALUES[key];
     // The app's own spelling is read as it is; another one decoded first.
     if (fixed !== undefined && raw === fixed) continue;
     const value = decode(raw);

@@ -178,6 +178,8 @@ class RelayedRequest implements Waiter, RateListener {
   /** Its place in an upstream call, once it waits on one. */
   private seat: Seat | undefined;
   private delivered = false;
+  /** Whether the client's share of the upstream's calls has been counted. */
+  private callsCounted = false;
   private leaving: (() => void) | undefined;
 
   constructor(
@@ -206,7 +208,11 @@ class RelayedRequest implements Waiter, RateListener {
     this.watchLeaving(() => this.browserLeft());
   }
 
-  /** The client's rate was counted: the request goes on, or is refused for `waitSeconds`. */
+  /**
+   * A count was made: first of the client's requests, then (for a request that makes a call
+   * of its own) of the client's share of the upstream's calls. The request goes on, or is
+   * refused for `waitSeconds`.
+   */
   counted(error: Error | null, waitSeconds: number): void {
     // Past its deadline, the request has had its 504.
     if (this.reply.sent) return;
@@ -215,27 +221,18 @@ class RelayedRequest implements Waiter, RateListener {
       void this.reply.send(error);
       return;
     }
-    if (waitSeconds > 0)
-      return this.limited(`Too many translations; try again in ${waitSeconds} s`, waitSeconds);
+    if (waitSeconds > 0) {
+      const what = this.callsCounted ? 'new translations' : 'translations';
+      return this.limited(`Too many ${what}; try again in ${waitSeconds} s`, waitSeconds);
+    }
     const { calls, upstream } = this.relaying;
-    // A call of its own is counted against the client's share of the upstream's calls.
-    if (calls && upstream.wouldCall(this.key)) calls.count(this.request.ip, this.callCounted);
-    else this.send();
+    if (!this.callsCounted && calls && upstream.wouldCall(this.key)) {
+      this.callsCounted = true;
+      calls.count(this.request.ip, this);
+    } else {
+      this.send();
+    }
   }
-
-  /** The client's own calls were counted: the request goes on, or is refused. */
-  private readonly callCounted: RateListener = {
-    counted: (error, waitSeconds) => {
-      if (this.reply.sent) return;
-      if (error) {
-        this.end();
-        void this.reply.send(error);
-        return;
-      }
-      if (waitSeconds === 0) return this.send();
-      this.limited(`Too many new translations; try again in ${waitSeconds} s`, waitSeconds);
-    },
-  };
 
   private limited(text: string, waitSeconds: number): void {
     this.end();

@@ -60,10 +60,6 @@ function entryBytes(key: string, entry: Entry): number {
   return body + key.length * 2 + entry.contentType.length + ENTRY_OVERHEAD_BYTES + compressed;
 }
 
-/** Whether a reply's type is JSON (`application/json`, or a `+json` type). */
-export const isJsonType = (contentType: string | undefined): boolean =>
-  contentType !== undefined && /^application\/([a-z.+-]*\+)?json\b/i.test(contentType);
-
 /**
  * Translations' replies, keyed by the query sent upstream (the same text, languages and
  * token give the same key), bounded by bytes and by age. With Redis, a second level that

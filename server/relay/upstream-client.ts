@@ -50,7 +50,7 @@ function failureCause(error: Error): string {
 }
 
 /** How long a forward proxy may take to connect and answer our CONNECT. */
-export const PROXY_CONNECT_MS = 3_000;
+const PROXY_CONNECT_MS = 3_000;
 
 const UNREACHABLE = 'Translation service unreachable';
 export const TIMED_OUT = 'Translation service did not answer';

@@ -1,7 +1,7 @@
 /** The first cool-down after a refusal without Retry-After; each next one doubles. */
 export const FIRST_COOL_DOWN_MS = 30_000;
 /** How long the calls come back gradually after a pause. */
-export const RAMP_MS = 8_000;
+const RAMP_MS = 8_000;
 /** The longest pause, whatever the upstream asks. */
 export const LONGEST_PAUSE_MS = 30 * 60_000;
 

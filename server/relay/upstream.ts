@@ -60,7 +60,7 @@ const withJitter = (seconds: number): number =>
   seconds + Math.floor(Math.random() * (JITTER_SECONDS + 1));
 
 /** Requests that may wait on the upstream, per call allowed in flight, joined ones included. */
-export const WAITING_PER_CALL = 8;
+const WAITING_PER_CALL = 8;
 /** What a request is told to wait while the relay checks a way out itself. */
 const CHECK_SECONDS = Math.ceil(CANARY_TIMEOUT_MS / 1000);
 

@@ -1,5 +1,8 @@
-import { isJsonType } from './reply-cache.js';
 import type { UpstreamReply } from './upstream-client.js';
+
+/** Whether a reply's type is JSON (`application/json`, or a `+json` type). */
+const isJsonType = (contentType: string | undefined): boolean =>
+  contentType !== undefined && /^application\/([a-z.+-]*\+)?json\b/i.test(contentType);
 
 export const NOT_A_TRANSLATION_REPLY = 'The translation service answered with no translation';
 

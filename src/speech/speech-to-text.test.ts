@@ -2,15 +2,21 @@ import { describe, expect, it, vi } from 'vitest';
 import { WebSpeechRecognizer } from '../platform/speech-recognition';
 import { dictationProblem, SharedSpeechToText } from './speech-to-text';
 
+/** The shared recogniser over a recogniser that only records its status callback. */
+function sharedOverFake() {
+  const initialize = vi.fn((_onStatus: (s: string) => void) => Promise.resolve(true));
+  const shared = new SharedSpeechToText({
+    initialize,
+    listen: vi.fn(),
+    stop: vi.fn(),
+    isListening: false,
+  });
+  return { initialize, shared };
+}
+
 describe('the shared speech recogniser', () => {
   it('succeeds at once after a successful initialisation and keeps the first status callback', async () => {
-    const initialize = vi.fn((_onStatus: (s: string) => void) => Promise.resolve(true));
-    const shared = new SharedSpeechToText({
-      initialize,
-      listen: vi.fn(),
-      stop: vi.fn(),
-      isListening: false,
-    });
+    const { initialize, shared } = sharedOverFake();
     const first = vi.fn();
     const second = vi.fn();
     expect(await shared.initialize(first)).toBe(true);
@@ -67,13 +73,7 @@ describe('the shared speech recogniser', () => {
     ['listening', undefined],
   ])('tells the user of %s: %j', async (status, said) => {
     expect(dictationProblem(status)).toBe(said);
-    const initialize = vi.fn((_onStatus: (s: string) => void) => Promise.resolve(true));
-    const shared = new SharedSpeechToText({
-      initialize,
-      listen: vi.fn(),
-      stop: vi.fn(),
-      isListening: false,
-    });
+    const { initialize, shared } = sharedOverFake();
     await shared.initialize(() => {});
     document.querySelector('message-bar')?.remove();
     initialize.mock.calls[0][0](status);

@@ -1,3 +1,4 @@
+import { FIXED_VALUES, QUERY_KEYS, type QueryKey } from './query-form';
 import { serviceLanguages } from './languages';
 import { createTokenGenerator, DEFAULT_TOKEN_SEED } from './token';
 import { MAX_REQUEST_TARGET_BYTES, REQUEST_TOO_LONG } from '../core/request-limit';
@@ -121,7 +122,7 @@ export class Translator {
     this.settings = Object.freeze({
       baseUrl: settings.baseUrl ?? defaultBaseUrl(),
       path: settings.path ?? '/translate_a/single',
-      clientKind: settings.clientKind ?? 't',
+      clientKind: settings.clientKind ?? (FIXED_VALUES.client as string),
       token: settings.token ?? createTokenGenerator(TOKEN_SEED),
       languages: settings.languages ?? serviceLanguages(),
       fetch:
@@ -140,22 +141,16 @@ export class Translator {
 
   /** Builds the query string of one request, keys in the service's order. */
   buildQuery(text: string, from: string, to: string): string {
-    const pairs: [string, string][] = [
-      ['client', this.settings.clientKind],
-      ['sl', from],
-      ['tl', to],
-      ['hl', to],
-      ['dt', 't'],
-      ['ie', 'UTF-8'],
-      ['oe', 'UTF-8'],
-      ['otf', '1'],
-      ['ssel', '0'],
-      ['tsel', '0'],
-      ['kc', '7'],
-      ['tk', this.settings.token(text)],
-      ['q', text],
-    ];
-    return pairs.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&');
+    const values: Record<QueryKey, string> = {
+      ...(FIXED_VALUES as Record<QueryKey, string>),
+      client: this.settings.clientKind,
+      sl: from,
+      tl: to,
+      hl: to,
+      tk: this.settings.token(text),
+      q: text,
+    };
+    return QUERY_KEYS.map((key) => `${key}=${encodeQueryComponent(values[key])}`).join('&');
   }
 
   /**
