@@ -26,8 +26,9 @@ export class FakeTts implements TtsEngine {
   getDefaultEngine(): Promise<string | null> {
     return Promise.resolve('fake');
   }
+  defaultVoice: TtsVoice | null = { name: 'Fake', locale: 'en-US' };
   getDefaultVoice(): Promise<TtsVoice | null> {
-    return Promise.resolve({ name: 'Fake', locale: 'en-US' });
+    return Promise.resolve(this.defaultVoice);
   }
   /** Like the browser engine, speak answers at once until it is told to wait for completion. */
   waitsForCompletion = false;

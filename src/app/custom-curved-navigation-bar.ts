@@ -5,6 +5,7 @@ import { adMobManager } from '../ads/admob-service';
 import { Config } from '../config/config';
 import { platform } from '../platform/platform';
 import { showBottomSheet } from '../ui/app-dialog';
+import { keepMessagesAbove } from '../ui/message-bar';
 import '../ui/dialog-controls';
 import { icon } from '../ui/icon';
 import { iconButtonStyles } from '../ui/theme';
@@ -184,6 +185,15 @@ export class CustomCurvedNavigationBar extends LitElement implements PopGuard {
       onShare(() => {
         const tab = shareTab();
         if (tab !== undefined) void this.show(tab);
+      }),
+    );
+    // Messages stand above the bar and its raised centre button, never over their taps.
+    new WhileConnected(this, () =>
+      keepMessagesAbove(() => {
+        const nav = this.renderRoot.querySelector('nav');
+        if (!nav || !this.checkVisibility()) return undefined;
+        const notch = nav.querySelector('.notch') ?? nav;
+        return Math.min(nav.getBoundingClientRect().top, notch.getBoundingClientRect().top);
       }),
     );
   }

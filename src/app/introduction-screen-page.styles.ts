@@ -49,6 +49,11 @@ export const introductionStyles = [
       max-width: min(100%, 320px, 36dvh);
       height: auto;
     }
+    .words {
+      display: flex;
+      flex-direction: column;
+      gap: 16px;
+    }
     main {
       flex: 1;
       display: flex;
@@ -78,12 +83,15 @@ export const introductionStyles = [
       display: grid;
       place-items: center;
       border: 0;
-      background: transparent;
+      /* White on the gradient's light end is too faint: each sits on a ground of the dark dot's colour. */
+      border-radius: 24px;
+      background: #444b7e;
       color: #fff;
       cursor: pointer;
     }
     .controls button.done {
       justify-self: end;
+      padding: 0 14px;
       font:
         800 18px system-ui,
         sans-serif;
@@ -133,6 +141,35 @@ export const introductionStyles = [
         700 16px system-ui,
         sans-serif;
       cursor: pointer;
+    }
+    /* A phone held sideways: the picture beside its words, so the whole page and its
+       buttons fit the short screen. */
+    @media (orientation: landscape) and (max-height: 500px) {
+      section {
+        flex-direction: row;
+        gap: 24px;
+        padding: 8px 24px;
+        text-align: start;
+      }
+      section img {
+        max-width: min(40vw, 45dvh);
+      }
+      .words {
+        gap: 8px;
+      }
+      h1 {
+        font-size: 24px;
+      }
+      p {
+        font-size: 17px;
+      }
+      .controls {
+        padding: 0 12px;
+      }
+      .footer {
+        min-height: 48px;
+        margin: 4px 12px 8px;
+      }
     }
     .busy {
       position: absolute;

@@ -127,8 +127,10 @@ export class IntroductionScreenPage extends LitElement {
                     height=${page.size}
                     draggable="false"
                   />
-                  <h1>${page.title}</h1>
-                  <p>${page.body}</p>
+                  <div class="words">
+                    <h1>${page.title}</h1>
+                    <p>${page.body}</p>
+                  </div>
                 </section>`,
             )}
           </div>

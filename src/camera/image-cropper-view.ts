@@ -40,6 +40,12 @@ const PRESETS: readonly { label: string; ratio: number | null }[] = [
   { label: '16:9', ratio: 16 / 9 },
 ];
 
+/** The touch target of each resize handle, centred on the box's edge or corner. */
+const HANDLE_PX = 44;
+
+/** The first box stands this far inside the picture, so that its handles are on the screen. */
+const INSET_PX = HANDLE_PX / 2;
+
 /** The largest box of a ratio centred in a rectangle. */
 export function centredBox(
   bounds: { x: number; y: number; width: number; height: number },
@@ -117,6 +123,37 @@ export class ImageCropperView extends LitElement implements PopGuard {
         min-height: 0;
         height: auto;
       }
+      /* Handles a finger can take: each a 44 px target centred on its edge or corner, with a
+         dot that can be seen. */
+      cropper-handle[action$='-resize'] {
+        width: ${HANDLE_PX}px;
+        height: ${HANDLE_PX}px;
+      }
+      cropper-handle[action$='-resize']::after {
+        width: 12px;
+        height: 12px;
+        border-radius: 50%;
+      }
+      cropper-handle[action='n-resize'],
+      cropper-handle[action='s-resize'] {
+        width: 100%;
+      }
+      cropper-handle[action='e-resize'],
+      cropper-handle[action='w-resize'] {
+        height: 100%;
+      }
+      cropper-handle[action^='n'][action$='-resize'] {
+        top: -${HANDLE_PX / 2}px;
+      }
+      cropper-handle[action^='s'][action$='-resize'] {
+        bottom: -${HANDLE_PX / 2}px;
+      }
+      cropper-handle[action$='w-resize'] {
+        left: -${HANDLE_PX / 2}px;
+      }
+      cropper-handle[action$='e-resize'] {
+        right: -${HANDLE_PX / 2}px;
+      }
     `,
   ];
 
@@ -155,7 +192,25 @@ export class ImageCropperView extends LitElement implements PopGuard {
     this.preset = ratio;
     const bounds = this.imageBounds();
     const own = bounds.width / bounds.height;
-    const box = centredBox(bounds, ratio ?? own);
+    const inset = Math.min(INSET_PX, bounds.width / 4, bounds.height / 4);
+    const inside = {
+      x: bounds.x + inset,
+      y: bounds.y + inset,
+      width: bounds.width - 2 * inset,
+      height: bounds.height - 2 * inset,
+    };
+    const box = centredBox(inside, ratio ?? own);
+    // The box stays on the picture: the library refuses a change that would leave it. (Its
+    // limits are the distances to the canvas's edges, whole pixels, as its boxes are.)
+    const canvas = this.canvas.getBoundingClientRect();
+    this.selection.minInset = [
+      bounds.y,
+      canvas.width - bounds.x - bounds.width,
+      canvas.height - bounds.y - bounds.height,
+      bounds.x,
+    ]
+      .map((distance) => `${Math.max(0, Math.ceil(distance - 0.001))}px`)
+      .join(' ');
     // Not locked: the box keeps this ratio only until the user resizes it.
     this.selection.aspectRatio = NaN;
     this.selection.$change(box.x, box.y, box.width, box.height);

@@ -24,7 +24,7 @@ import { icon } from '../ui/icon';
 import { showMessageBar } from '../ui/message-bar';
 import { copyToClipboard, shareOrCopy } from '../sharing/copy-and-share';
 import { acquireImage } from './image-acquisition';
-import { joinWrappedLines } from './recognized-text';
+import { joinWrappedLines, recognitionFailureMessage } from './recognized-text';
 
 /** Offline, this page keeps the banner's whole 65-high space (the translation screen, 40). */
 const OFFLINE_SPACER = 65;
@@ -125,26 +125,32 @@ export class RecognizePage extends TranslatingForm {
     await this.gate.loadrewardedAd();
   }
 
-  /** Recognises the picture's text, translates it from English into the capture language, and puts it in the box. */
+  /**
+   * Recognises the picture's text and puts it in the box at once; then translates it from
+   * English into the capture language and puts that in its place, unless the user has
+   * edited the box meanwhile. A failed recognition is told; the picture stays.
+   */
   async processImage(picture: string): Promise<void> {
     this.recognising = true;
+    let text: string;
     try {
-      const text = joinWrappedLines(
-        await platform.textRecognizer.recognize(picture, this.languageCode),
-      );
-      // The recognised text stays in the box when its translation fails: it is what the photo holds.
-      let shown = text;
-      try {
-        shown = (await translator().translateText(text, 'en', this.languageCode)).text;
-      } catch (error) {
-        if (this.isConnected) tellFailure(error);
-        debugLog(logText(error));
-      }
-      if (this.isConnected) this.inputController = shown;
+      text = joinWrappedLines(await platform.textRecognizer.recognize(picture, this.languageCode));
     } catch (error) {
       debugLog(logText(error));
+      if (this.isConnected) showMessageBar(recognitionFailureMessage(error, this.languageCode));
+      return;
     } finally {
       if (this.isConnected) this.recognising = false;
+    }
+    if (!this.isConnected) return;
+    // The recognised text stays in the box when its translation fails: it is what the photo holds.
+    this.inputController = text;
+    try {
+      const { text: translated } = await translator().translateText(text, 'en', this.languageCode);
+      if (this.isConnected && this.inputController === text) this.inputController = translated;
+    } catch (error) {
+      if (this.isConnected) tellFailure(error);
+      debugLog(logText(error));
     }
   }
 
@@ -173,11 +179,10 @@ export class RecognizePage extends TranslatingForm {
   }
 
   private onTranslatePress(): void {
-    if (this.page.online) {
-      void this.gate.handleTranslateButtonClick();
-      return;
-    }
-    showMessageBar('Check your internet connection', { floating: true });
+    this.page.withConnectivity((online) => {
+      if (online) void this.gate.handleTranslateButtonClick();
+      else showMessageBar('Check your internet connection', { floating: true });
+    });
   }
 
   private onEdited(text: string): void {
@@ -229,7 +234,9 @@ export class RecognizePage extends TranslatingForm {
           )}
           ${copyBadge('Copy input', () => void copyToClipboard(this.inputController))}`,
         })}
-        ${translateButton(this.page.run.state.isTranslating, () => this.onTranslatePress())}
+        ${translateButton(this.page.run.state.isTranslating || this.page.awaitingConnectivity, () =>
+          this.onTranslatePress(),
+        )}
         ${this.outputBox(
           this.page.run.state.targetLanguageCode,
           html`${shareBadge(() => void shareOrCopy(this.out))}

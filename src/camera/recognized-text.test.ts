@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { joinWrappedLines } from './recognized-text';
+import { RecognitionFailure } from '../platform/recognition-failure';
+import { joinWrappedLines, recognitionFailureMessage } from './recognized-text';
 
 describe('the recognised text', () => {
   it.each([
@@ -14,5 +15,20 @@ describe('the recognised text', () => {
     ['咖啡\ncoffee', '咖啡\ncoffee'],
   ])('%j reads %j', (recognised, joined) => {
     expect(joinWrappedLines(recognised)).toBe(joined);
+  });
+});
+
+describe('a recognition without text', () => {
+  const cause = { cause: new Error('Failed to fetch') };
+  it.each([
+    [
+      new RecognitionFailure(true, cause),
+      'de',
+      'The text recognition data for German could not be loaded. Connect to the internet once to use this language.',
+    ],
+    [new RecognitionFailure(false, cause), 'de', 'Text could not be recognised'],
+    [new Error('Unknown picture blob:x'), 'de', 'Text could not be recognised'],
+  ])('%s in %s says %j', (error, language, message) => {
+    expect(recognitionFailureMessage(error, language)).toBe(message);
   });
 });

@@ -1,12 +1,19 @@
 import { debugLog, logText } from '../core/debug-log';
+import { showMessageBar } from '../ui/message-bar';
 import { createPicture } from './pictures';
+
+/** What the user is told of a chosen file that cannot be read as a picture. */
+export const NOT_A_PICTURE = 'This file is not a picture';
 
 /** Where a picture comes from. */
 export type ImageSource = 'camera' | 'gallery';
 
 /** The system's image picker. */
 export interface ImagePicker {
-  /** One picture from the source, as a picture reference; "" when the user cancels or the picker fails. */
+  /**
+   * One picture from the source, as a picture reference; "" when the user cancels or the
+   * picker fails (a file that is no picture is told in the message bar).
+   */
   pickImage(source: ImageSource): Promise<string>;
 }
 
@@ -71,7 +78,13 @@ export class BrowserImagePicker implements ImagePicker {
           ? await this.viewfinder()
           : await chooseFile(source === 'camera');
       if (!file) return '';
-      return await uprightPicture(file);
+      try {
+        return await uprightPicture(file);
+      } catch (error) {
+        // Chosen from "all files", or a format this browser cannot read.
+        showMessageBar(NOT_A_PICTURE);
+        throw error;
+      }
     } catch (error) {
       debugLog(logText(error));
       return '';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CAMERA_LANGUAGES } from '../../test/fixtures/languages';
 import { createPicture } from './pictures';
+import { RECOGNITION_DEADLINE_MS, RecognitionFailure } from './recognition-failure';
 import { joinCjkRuns, ocrModels, TesseractRecognizer } from './text-recognizer';
 
 describe('the recognition models of the capture languages', () => {
@@ -24,14 +25,28 @@ describe('the recognition models of the capture languages', () => {
   });
 });
 
-const engine = vi.hoisted(() => ({ created: [] as string[], terminated: [] as string[] }));
+/** How the next workers behave: reading, never loading (an error reported or none), or never reading. */
+type Mode = 'reads' | 'load-error' | 'load-hangs' | 'read-hangs';
+const engine = vi.hoisted((): { created: string[]; terminated: string[]; mode: Mode } => ({
+  created: [],
+  terminated: [],
+  mode: 'reads',
+}));
 vi.mock('tesseract.js', () => ({
   OEM: { LSTM_ONLY: 1 },
-  createWorker: (models: string[]) => {
+  createWorker: (models: string[], _oem: number, options: { errorHandler(e: unknown): void }) => {
     const name = `${models.join('+')}#${engine.created.length}`;
     engine.created.push(name);
+    if (engine.mode === 'load-error') {
+      // As the engine does offline: the error goes to the handler, and the load never ends.
+      setTimeout(() => options.errorHandler('TypeError: Failed to fetch'), 10);
+      return new Promise(() => {});
+    }
+    if (engine.mode === 'load-hangs') return new Promise(() => {});
+    const reads = engine.mode === 'reads';
     return Promise.resolve({
-      recognize: () => Promise.resolve({ data: { text: `read by ${name}` } }),
+      recognize: () =>
+        reads ? Promise.resolve({ data: { text: `read by ${name}` } }) : new Promise(() => {}),
       terminate: () => {
         engine.terminated.push(name);
         return Promise.resolve();
@@ -41,7 +56,39 @@ vi.mock('tesseract.js', () => ({
 }));
 
 describe('the worker of the recogniser', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    Object.assign(engine, { created: [], terminated: [], mode: 'reads' });
+  });
+
+  it.each([
+    // An error the engine reports ends the call at once, as a failure to load.
+    ['load-error', 10, true],
+    // Otherwise the deadline ends it: while loading, or while reading.
+    ['load-hangs', RECOGNITION_DEADLINE_MS, true],
+    ['read-hangs', RECOGNITION_DEADLINE_MS, false],
+  ] as const)('ends a call whose engine %s, after %i ms', async (mode, ms, loading) => {
+    vi.useFakeTimers();
+    engine.mode = mode;
+    const recognizer = new TesseractRecognizer();
+    const picture = createPicture(new Blob(['x']));
+    const call = recognizer.recognize(picture, 'de');
+    const outcome = call.then(
+      () => 'read',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    const early = await Promise.race([outcome, Promise.resolve('pending')]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(early).toBe('pending');
+    const error = await outcome;
+    expect(error).toBeInstanceOf(RecognitionFailure);
+    expect((error as RecognitionFailure).loading).toBe(loading);
+    // The next call starts a new worker rather than waiting on the failed one.
+    engine.mode = 'reads';
+    const before = engine.created.length;
+    expect(await recognizer.recognize(picture, 'de')).toBe(`read by deu+eng#${before}`);
+  });
 
   it('is kept warm for the next photo of the same language, and ended after a minute or another language', async () => {
     vi.useFakeTimers();

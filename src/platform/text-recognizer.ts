@@ -1,6 +1,8 @@
 import { debugLog } from '../core/debug-log';
 import type { Worker as OcrWorker } from 'tesseract.js';
 import { pictureBlob } from './pictures';
+import { withDeadline } from './deadline';
+import { RECOGNITION_DEADLINE_MS, RecognitionFailure } from './recognition-failure';
 
 /** Han ideographs, kana and the CJK punctuation between them: scripts written without blanks. */
 const CJK = String.raw`[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303F\u30FC\uFF01-\uFF60]`;
@@ -83,50 +85,79 @@ const ENGINE_PATHS = {
 /** How long a worker is kept after a reading, for the next photo of a session. */
 const KEEP_WARM_MS = 60_000;
 
+/** A worker of the engine for one set of models, and how it fails outside any call. */
+interface Warm {
+  readonly models: string;
+  readonly worker: Promise<OcrWorker>;
+  /** Rejects when the engine reports an error of its own (a model it could not fetch, say). */
+  readonly failure: Promise<never>;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
 /**
  * Recognition with tesseract.js in its worker, LSTM engine only. The engine is loaded on
  * first use. The worker of the last language read is kept for a minute, so the next photo
  * of a session is read at once; then it is ended and its memory freed. Each model's data
  * is fetched once, the first time its language is used, and kept by the browser.
+ *
+ * Every call ends: an error the engine reports settles it at once, and the whole of it,
+ * loading included, has RECOGNITION_DEADLINE_MS. It then fails with a RecognitionFailure
+ * that says whether loading was what failed, and the worker is ended.
  */
 export class TesseractRecognizer implements TextRecognizer {
-  private warm:
-    | { models: string; worker: Promise<OcrWorker>; timer?: ReturnType<typeof setTimeout> }
-    | undefined;
+  private warm: Warm | undefined;
 
   async recognize(picture: string, captureLanguage: string): Promise<string> {
     const image = pictureBlob(picture);
     if (!image) throw new Error(`Unknown picture ${picture}`);
-    const models = ocrModels(captureLanguage);
-    const worker = await this.workerFor(models);
-    try {
+    const warm = this.workerFor(ocrModels(captureLanguage));
+    let loaded = false;
+    const reading = warm.worker.then(async (worker) => {
+      loaded = true;
       const { data } = await worker.recognize(image);
       return joinCjkRuns(data.text);
+    });
+    try {
+      return await withDeadline(
+        Promise.race([reading, warm.failure]),
+        RECOGNITION_DEADLINE_MS,
+        'Text recognition',
+      );
     } catch (error) {
-      this.release();
-      throw error;
+      reading.catch(() => {});
+      if (this.warm === warm) this.release();
+      throw new RecognitionFailure(!loaded, { cause: error });
     } finally {
       this.keepWarm();
     }
   }
 
-  private workerFor(models: string[]): Promise<OcrWorker> {
+  private workerFor(models: string[]): Warm {
     const key = models.join('+');
     if (this.warm?.models === key) {
       clearTimeout(this.warm.timer);
-      return this.warm.worker;
+      return this.warm;
     }
     this.release();
+    let fail: (error: unknown) => void = () => {};
+    const failure = new Promise<never>((_, reject) => (fail = reject));
+    failure.catch(() => {});
     const worker = import('tesseract.js').then(({ createWorker, OEM }) =>
       createWorker(models, OEM.LSTM_ONLY, {
         ...ENGINE_PATHS,
         workerBlobURL: false,
-        errorHandler: (error: unknown) => debugLog(`Text recognition failed: ${String(error)}`),
+        errorHandler: (error: unknown) => {
+          debugLog(`Text recognition failed: ${String(error)}`);
+          fail(error);
+        },
       }),
     );
-    this.warm = { models: key, worker };
-    worker.catch(() => this.release());
-    return worker;
+    const warm: Warm = { models: key, worker, failure };
+    this.warm = warm;
+    worker.catch(() => {
+      if (this.warm === warm) this.release();
+    });
+    return warm;
   }
 
   private keepWarm(): void {

@@ -150,15 +150,27 @@ describe('the text-to-speech screen', () => {
       'No voices on this device',
     ]);
     expect(select().disabled).toBe(true);
+    // And PLAY says so, rather than nothing.
+    buttonNamed('PLAY')?.click();
+    await settle();
+    expect(document.querySelector('message-bar')?.text).toBe('No voices on this device');
+    expect(engine.calls.filter((c) => c.startsWith('speak'))).toEqual([]);
 
-    engine.languages = ['fr-FR', 'en-GB', 'de-DE'];
+    // By name, in the order of the names; the voice that speaks (the default) is the one shown.
+    engine.languages = ['fr-FR', 'en-GB', 'de-DE', 'an'];
+    engine.defaultVoice = { name: 'Daniel', locale: 'en-GB' };
     type('a'); // any redraw asks again
     await settle();
     await row().querySelector('language-dropdown')?.updateComplete;
     expect(row().querySelector('.label')?.textContent).toBe('Voice Over:   ');
-    expect([...select().options].map((o) => o.value)).toEqual(['fr-FR', 'en-GB', 'de-DE']);
-    expect(select().value).toBe('fr-FR');
-    expect(engine.calls).not.toContain('language fr-FR');
+    expect([...select().options].map((o) => [o.value, o.textContent?.trim()])).toEqual([
+      ['an', 'Aragonese'],
+      ['en-GB', 'British English'],
+      ['fr-FR', 'French (France)'],
+      ['de-DE', 'German (Germany)'],
+    ]);
+    expect(select().value).toBe('en-GB');
+    expect(engine.calls).not.toContain('language en-GB');
 
     select().value = 'de-DE';
     select().dispatchEvent(new Event('change'));

@@ -8,11 +8,11 @@ import { platform } from '../platform/platform';
 import type { BannerAd } from '../platform/ads';
 import type { TtsEngine, TtsEvent, TtsState } from '../platform/tts';
 import { icon } from '../ui/icon';
+import { showMessageBar } from '../ui/message-bar';
 import '../ui/widgets';
 import './speech-slider';
 import { textToVoiceStyles } from './text-to-voice-screen.styles';
-import './tts-language-row';
-import type { TtsLanguageRow } from './tts-language-row';
+import { NO_VOICES_TEXT, type TtsLanguageRow } from './tts-language-row';
 
 const HINT = 'Write some text';
 
@@ -122,7 +122,12 @@ export class TextToVoiceScreen extends LitElement {
     await tts.setSpeechRate(runState.speechRate);
     await tts.setPitch(runState.speechPitch);
     const text = this.textToSpeak;
-    if (text !== undefined && text !== '') await tts.speak(text);
+    if (text === undefined || text === '') return;
+    if ((await tts.getLanguages()).length === 0) {
+      showMessageBar(NO_VOICES_TEXT);
+      return;
+    }
+    await tts.speak(text);
   }
 
   private async _stop(): Promise<void> {

@@ -8,14 +8,42 @@ import '../ui/widgets';
 /** The label before the language dropdown, with its three blanks. */
 const VOICE_OVER = 'Voice Over:   ';
 
-/** What the dropdown shows when the engine has no voice at all. */
-const NO_VOICES = { name: 'No voices on this device', code: '' };
+/** What the dropdown shows, and PLAY says, when the engine has no voice at all. */
+export const NO_VOICES_TEXT = 'No voices on this device';
+const NO_VOICES = { name: NO_VOICES_TEXT, code: '' };
 
-/** The engine's language list as the row last heard it. */
+/** The engine's language list as the row last heard it, with the language of its default voice. */
 type LanguagesAnswer =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error' }
-  | { readonly kind: 'list'; readonly tags: readonly string[] };
+  | { readonly kind: 'list'; readonly tags: readonly string[]; readonly spoken?: string };
+
+const displayNames = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+
+/** The name of a language tag in English, or the tag itself where it has none. */
+function languageName(tag: string): string {
+  try {
+    return displayNames.of(tag) ?? tag;
+  } catch {
+    return tag; // not a well-formed tag
+  }
+}
+
+/**
+ * The dropdown's entries for the engine's language tags: by English name, in the order of
+ * the names; where two tags share a name, each has its tag beside it.
+ */
+export function voiceLanguageItems(tags: readonly string[]): { name: string; code: string }[] {
+  const named = tags.map((tag) => ({ code: tag, name: languageName(tag) }));
+  const count = new Map<string, number>();
+  for (const { name } of named) count.set(name, (count.get(name) ?? 0) + 1);
+  return named
+    .map(({ code, name }) => ({
+      code,
+      name: (count.get(name) ?? 0) > 1 ? `${name} (${code})` : name,
+    }))
+    .sort((a, b) => a.name.localeCompare(b.name, 'en'));
+}
 
 /**
  * The language row: asks the engine for its languages on every `refresh` and shows the
@@ -53,9 +81,12 @@ export class TtsLanguageRow extends LitElement {
     const engine = this.engine;
     if (!engine) return;
     const request = ++this.latest;
-    engine.getLanguages().then(
-      (tags) => {
-        if (request === this.latest) this.answer = { kind: 'list', tags };
+    Promise.all([engine.getLanguages(), engine.getDefaultVoice().catch(() => null)]).then(
+      ([tags, voice]) => {
+        if (request !== this.latest) return;
+        // The voice that speaks until one is chosen: the engine's default.
+        const spoken = voice && tags.includes(voice.locale) ? voice.locale : undefined;
+        this.answer = { kind: 'list', tags, spoken };
       },
       (error: unknown) => {
         debugLog(`Could not read the engine's languages: ${logText(error)}`);
@@ -68,14 +99,14 @@ export class TtsLanguageRow extends LitElement {
     const answer = this.answer;
     if (answer.kind === 'loading') return html`<span>Loading Languages...</span>`;
     if (answer.kind === 'error') return html`<span>Error loading languages...</span>`;
-    const shown = this.selected ?? answer.tags[0];
+    const shown = this.selected ?? answer.spoken ?? answer.tags[0];
     const none = answer.tags.length === 0;
-    // Each tag is shown as itself; the dropdown's change event reaches the screen. An engine
-    // without voices says so, in a dropdown that cannot be opened.
+    // Each tag is shown by its name; the dropdown's change event reaches the screen. An
+    // engine without voices says so, in a dropdown that cannot be opened.
     return html`<span class="label" aria-hidden="true">${VOICE_OVER}</span>
       <language-dropdown
         label="Voice Over"
-        .items=${none ? [NO_VOICES] : answer.tags.map((tag) => ({ name: tag, code: tag }))}
+        .items=${none ? [NO_VOICES] : voiceLanguageItems(answer.tags)}
         .value=${shown ?? ''}
         ?disabled=${none}
         chevron=${mdiChevronDown}

@@ -47,18 +47,46 @@ export class TranslatingPageController implements ReactiveController {
   banner: HostedBanner | undefined;
   /** The run's values the page shows; a change of one redraws it. */
   readonly run: RunStateController;
+  /** True while a press waits for the run's first connectivity check to answer. */
+  awaitingConnectivity = false;
   private readonly inFlight = new Map<RequestKind, AbortController>();
+  private readonly answered: ((online: boolean) => void)[] = [];
   private connected = false;
 
-  constructor(host: ReactiveControllerHost, watched: readonly (keyof RunState)[]) {
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    watched: readonly (keyof RunState)[],
+  ) {
     this.run = new RunStateController(host, watched);
     new WhileConnected(host, () =>
       platform.connectivity.watch((status) => {
         this.connectivity = status;
+        if (status !== 'checking') for (const tell of this.answered.splice(0)) tell(this.online);
         host.requestUpdate();
       }),
     );
     host.addController(this);
+  }
+
+  /**
+   * A press that needs the connection: `press` is told whether it works, at once when a
+   * check has answered. While the run's first check is under way it is told when that
+   * answers (the check's own deadline bounds the wait), the page showing the press as busy
+   * meanwhile; a second press then adds nothing, and a page that leaves is told nothing.
+   */
+  withConnectivity(press: (online: boolean) => void): void {
+    if (this.connectivity !== 'checking') {
+      press(this.online);
+      return;
+    }
+    if (this.awaitingConnectivity) return;
+    this.awaitingConnectivity = true;
+    this.host.requestUpdate();
+    this.answered.push((online) => {
+      this.awaitingConnectivity = false;
+      this.host.requestUpdate();
+      if (this.connected) press(online);
+    });
   }
 
   hostConnected(): void {
@@ -68,6 +96,8 @@ export class TranslatingPageController implements ReactiveController {
 
   hostDisconnected(): void {
     this.connected = false;
+    this.answered.length = 0;
+    this.awaitingConnectivity = false;
     for (const request of this.inFlight.values()) request.abort(SUPERSEDED());
     this.inFlight.clear();
     void ttsEngine().stop();

@@ -7,6 +7,9 @@ import { icon, SPEAKER_OUTLINE } from '../ui/icon';
 import '../ui/widgets';
 import { languageTag } from './languages';
 
+/** How long a translation may take before its button shows that it is still under way. */
+const SLOW_TRANSLATION_MS = 2_000;
+
 /**
  * The parts that the two translating pages (the translation screen and the recognised-text
  * page) both show: banner strip, language row, input box, Translate button, output box.
@@ -116,6 +119,39 @@ export const translationPartsStyles = css`
     background: var(--q-accent-light);
     color: #000;
   }
+  /* A translation that takes longer than 2 s shows that it is still under way. */
+  .translate .spinner {
+    display: inline-block;
+    box-sizing: border-box;
+    width: 20px;
+    height: 20px;
+    margin-left: 10px;
+    vertical-align: -3px;
+    border: 3px solid currentColor;
+    border-right-color: transparent;
+    border-radius: 50%;
+    opacity: 0;
+    animation:
+      q-translate-slow 0s linear ${SLOW_TRANSLATION_MS}ms forwards,
+      q-translate-spin 0.9s linear infinite;
+  }
+  @keyframes q-translate-slow {
+    to {
+      opacity: 1;
+    }
+  }
+  @keyframes q-translate-spin {
+    to {
+      transform: rotate(1turn);
+    }
+  }
+  @media (prefers-reduced-motion: reduce) {
+    .translate .spinner {
+      animation: q-translate-slow 0s linear ${SLOW_TRANSLATION_MS}ms forwards;
+      border-right-color: currentColor;
+      border-style: dotted;
+    }
+  }
   button:focus-visible {
     outline: 3px solid var(--q-accent);
     outline-offset: 2px;
@@ -195,7 +231,9 @@ export function inputBox(box: InputBox) {
 
 /** The Translate button, in the lighter blue while a translation runs. */
 export function translateButton(busy: boolean, onPress: () => void) {
-  return html`<button class="translate ${busy ? 'busy' : ''}" @click=${onPress}>Translate</button>`;
+  return html`<button class="translate ${busy ? 'busy' : ''}" @click=${onPress}>
+    Translate${busy ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}
+  </button>`;
 }
 
 /** The output box: the translation in its language, its clear button and its badges. */

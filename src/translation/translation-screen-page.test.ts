@@ -153,6 +153,27 @@ describe('offline', () => {
     expect(bar()).toBe('Check your internet connection');
   });
 
+  it.each([
+    ['online', 'bonjour', undefined],
+    ['offline', '', 'Check your internet connection'],
+  ] as const)(
+    'holds a press made before the first check answers, busy, until it answers %s',
+    async (status, shown, message) => {
+      fake.connectivity.report('checking');
+      await settle();
+      type('hello');
+      translateButton().click();
+      translateButton().click();
+      await settle();
+      expect([translateButton().classList.contains('busy'), bar()]).toEqual([true, undefined]);
+      fake.connectivity.report(status);
+      await settle(100);
+      await settle();
+      // One press, the second added nothing.
+      expect([output(), bar(), service.calls.length]).toEqual([shown, message, shown ? 1 : 0]);
+    },
+  );
+
   it('draws the 40-high spacer in place of the banner while offline', async () => {
     const slot = () => form.root.querySelector('banner-ad-slot');
     expect(slot()?.offline).toBe(false);

@@ -146,7 +146,11 @@ export class TranslationScreenPage extends TranslatingForm {
   }
 
   private onTranslatePress(): void {
-    if (this.page.online) {
+    this.page.withConnectivity((online) => this.translatePressed(online));
+  }
+
+  private translatePressed(online: boolean): void {
+    if (online) {
       this.offlineNoticeShown = false;
       // A failed translation is not shown; it goes where uncaught errors go.
       this._handleTranslateButtonClick().catch(reportUncaught);
@@ -208,7 +212,9 @@ export class TranslationScreenPage extends TranslatingForm {
               @click=${this.onMicrophone}
             ></glow-button>`,
         })}
-        ${translateButton(this.translationInProgress, () => this.onTranslatePress())}
+        ${translateButton(this.translationInProgress || this.page.awaitingConnectivity, () =>
+          this.onTranslatePress(),
+        )}
         ${this.outputBox(
           this.page.run.state.targetLanguageCode,
           html`${shareBadge(() => void shareOrCopy(this.out))}

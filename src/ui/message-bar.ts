@@ -27,6 +27,19 @@ export class MessageBar extends LitElement {
       right: 12px;
       bottom: calc(12px + env(safe-area-inset-bottom));
     }
+    /* Over a bar at the screen's bottom: it stands on that bar, which keeps the inset. */
+    :host([raised]) {
+      bottom: var(--q-message-lift);
+    }
+    :host([raised][floating]) {
+      bottom: calc(var(--q-message-lift) + 12px);
+    }
+    :host([raised]) .bar {
+      padding-bottom: 14px;
+    }
+    :host([raised]) .bar.with-action {
+      padding-bottom: 4px;
+    }
     .bar {
       box-sizing: border-box;
       min-height: 48px;
@@ -81,6 +94,7 @@ export class MessageBar extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.standAboveBottomBars();
     if (!this.persistent) this.timer = setTimeout(() => this.dismiss(), SHOWN_MS);
     this.addEventListener('pointerdown', this.onDown);
     this.addEventListener('pointermove', this.onMove);
@@ -91,6 +105,14 @@ export class MessageBar extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     clearTimeout(this.timer);
+  }
+
+  /** Stands clear of the bars registered with `keepMessagesAbove` that are on the screen. */
+  private standAboveBottomBars(): void {
+    const tops = [...bottomBars].map((top) => top()).filter((top) => top !== undefined);
+    const lift = tops.length ? Math.max(0, window.innerHeight - Math.min(...tops)) : 0;
+    this.toggleAttribute('raised', lift > 0);
+    this.style.setProperty('--q-message-lift', `${lift}px`);
   }
 
   /** Takes the bar away. */
@@ -138,6 +160,19 @@ export class MessageBar extends LitElement {
       </button>
     </div>`;
   }
+}
+
+/** The tops of the bars at the screen's bottom, each undefined while its bar is not shown. */
+const bottomBars = new Set<() => number | undefined>();
+
+/**
+ * Keeps message bars above a bar at the bottom of the screen (a tab bar and what rises
+ * from it) while it is shown: `top` gives its highest edge in viewport pixels, or undefined
+ * while it is hidden. Returns what stops it.
+ */
+export function keepMessagesAbove(top: () => number | undefined): () => void {
+  bottomBars.add(top);
+  return () => bottomBars.delete(top);
 }
 
 /** What a message bar may offer besides its text. */

@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { emit } from '../core/events';
+import { trackOverlay } from '../core/overlays';
 import { customElement, property, query, state } from 'lit/decorators.js';
 
 const creativeStyles = css`
@@ -194,6 +195,7 @@ export class TestAdFullscreen extends LitElement {
   @state() private remaining = 0;
   @query('dialog') private dialog!: HTMLDialogElement;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private untrack: (() => void) | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -203,10 +205,19 @@ export class TestAdFullscreen extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     clearInterval(this.timer);
+    this.untrack?.();
   }
 
   override firstUpdated(): void {
     this.dialog.showModal();
+    // The ad covers the pages: the back key is its own, as its Escape is.
+    const remaining = () => this.remaining;
+    this.untrack = trackOverlay({
+      get dismissible() {
+        return remaining() === 0;
+      },
+      close: () => this.close(),
+    });
     if (this.remaining > 0) {
       this.timer = setInterval(() => {
         this.remaining--;
@@ -224,6 +235,8 @@ export class TestAdFullscreen extends LitElement {
   }
 
   private close(): void {
+    this.untrack?.();
+    this.untrack = undefined;
     this.dialog.close();
     emit(this, 'q-dismissed');
   }

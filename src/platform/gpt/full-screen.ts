@@ -1,5 +1,5 @@
 import type { AdError, FullScreenAd, FullScreenContentCallback } from '../ads';
-import { noFill, type Slot, type TagSession } from './tag-session';
+import { holdBackKey, noFill, type Slot, type TagSession } from './tag-session';
 
 /**
  * An interstitial or app-open ad. The web has no full-screen ad a page may show when it
@@ -11,6 +11,7 @@ import { noFill, type Slot, type TagSession } from './tag-session';
 export class GptInterstitialAd implements FullScreenAd {
   fullScreenContentCallback?: FullScreenContentCallback<this>;
   private shownNow = false;
+  private releaseBackKey: (() => void) | undefined;
 
   constructor(
     readonly adUnitId: string,
@@ -33,9 +34,12 @@ export class GptInterstitialAd implements FullScreenAd {
       visibility: (inView) => {
         if (inView > 0 && !this.shownNow) {
           this.shownNow = true;
+          this.releaseBackKey = holdBackKey();
           this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
         } else if (inView === 0 && this.shownNow) {
           this.shownNow = false;
+          this.releaseBackKey?.();
+          this.releaseBackKey = undefined;
           this.session.destroy(this.slot);
           this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
         }
@@ -49,6 +53,7 @@ export class GptInterstitialAd implements FullScreenAd {
   }
 
   dispose(): void {
+    this.releaseBackKey?.();
     this.session.destroy(this.slot);
   }
 

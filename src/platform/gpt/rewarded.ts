@@ -1,6 +1,6 @@
 /// <reference types="google-publisher-tag" />
 import type { AdError, FullScreenContentCallback, Reward, RewardedAd } from '../ads';
-import { noFill, notReady, type Slot, type TagSession } from './tag-session';
+import { holdBackKey, noFill, notReady, type Slot, type TagSession } from './tag-session';
 
 /**
  * A rewarded ad: an out-of-page slot that the tag says is ready; shown on request, it
@@ -13,6 +13,7 @@ export class GptRewardedAd implements RewardedAd {
 
   /** Settles once the ad, shown, has closed (or was let go). */
   private closedNow: (() => void) | undefined;
+  private releaseBackKey: (() => void) | undefined;
 
   constructor(
     readonly adUnitId: string,
@@ -50,6 +51,7 @@ export class GptRewardedAd implements RewardedAd {
     this.onReward = onUserEarnedReward;
     const shown = this.ready?.makeRewardedVisible() ?? false;
     if (shown) {
+      this.releaseBackKey = holdBackKey();
       this.onShown(new Promise((resolve) => (this.closedNow = resolve)));
       this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
     } else this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, notReady());
@@ -62,6 +64,8 @@ export class GptRewardedAd implements RewardedAd {
   }
 
   private closed(): void {
+    this.releaseBackKey?.();
+    this.releaseBackKey = undefined;
     this.closedNow?.();
     this.closedNow = undefined;
   }

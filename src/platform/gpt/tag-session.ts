@@ -1,6 +1,7 @@
 /// <reference types="google-publisher-tag" />
 import { AdError } from '../ads';
 import type { ConsentOutcome } from '../tcf-consent';
+import { trackOverlay } from '../../core/overlays';
 
 export type Tag = typeof googletag;
 export type Slot = googletag.Slot;
@@ -23,6 +24,12 @@ export const tagFailed = (error: unknown) =>
     `The ad tag did not load: ${error instanceof Error ? error.message : String(error)}`,
     DOMAIN,
   );
+/**
+ * While the tag's full-screen ad shows, the back key belongs to it: the pages under it stay.
+ * The tag closes its own ad; returns what gives the key back.
+ */
+export const holdBackKey = () => trackOverlay({ dismissible: false, close() {} });
+
 export const notReady = () => new AdError(4, 'The ad is not ready to be shown', DOMAIN);
 
 /** What a slot's events mean to the ad that made it. */
