@@ -1,17 +1,18 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { characterErrorRate, drawPrintedPhoto } from '../scripts/printed-photo.mjs';
+import { characterErrorRate } from '../scripts/printed-photo.mjs';
 import { expect, expectNoAxeViolations, test, startApp } from './fixtures';
-import { CameraScreen, ImageSource, RecognizePage } from './pages/camera-screens';
+import {
+  CameraScreen,
+  captureFromGallery,
+  ImageSource,
+  photographedText,
+  RecognizePage,
+} from './pages/camera-screens';
 import { browserWithCamera } from './stand-ins';
 
 const PRINTED =
   'The quick brown fox jumps over the lazy dog.\nPack my box with five dozen liquor jugs.';
-
-/** A photo of printed text, drawn in the page, as JPEG bytes. */
-async function photographedText(page: Page, text: string): Promise<Buffer> {
-  return Buffer.from(await page.evaluate(drawPrintedPhoto, text), 'base64');
-}
 
 const normalise = (text: string) => text.replace(/\s+/g, ' ').trim();
 
@@ -268,17 +269,6 @@ test.describe('text in a script other than Latin', () => {
     expect(characterErrorRate(expected, compact(texts.latin))).toBeGreaterThan(0.8);
   });
 });
-
-/** On the camera screen: "Capture Image", the gallery, a photo of the text, and the crop as it starts. */
-async function captureFromGallery(page: Page, text: string): Promise<void> {
-  const photo = await photographedText(page, text);
-  await new CameraScreen(page).capture.click();
-  const source = new ImageSource(page);
-  const chooser = page.waitForEvent('filechooser');
-  await source.gallery.click();
-  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await source.cropDone.click();
-}
 
 /** Where a test writes a file of its own. */
 function testInfoPath(name: string): string {

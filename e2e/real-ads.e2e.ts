@@ -6,7 +6,7 @@ import { consoleLines, expect, startApp, test, underWorker } from './fixtures';
 import { GPT_BUILD } from './global-setup';
 import { CameraScreen, ImageSource, RecognizePage } from './pages/camera-screens';
 import { Introduction } from './pages/introduction';
-import { Shell } from './pages/shell';
+import { expectMessagesAboveTabBar, Shell } from './pages/shell';
 import { TestAd } from './pages/test-ad';
 
 /** How the stand-in tag and consent platform behave for one page. */
@@ -119,6 +119,56 @@ test.describe('a build on the ad network, served with its strict policy', () => 
     expect(
       box && [Math.round(box.x), Math.round(box.y), Math.round(box.width), Math.round(box.height)],
     ).toEqual(place);
+  });
+
+  test.describe('by touch on a small phone', () => {
+    test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+    test('pays for the coupons with a rewarded ad on the recognised-text page', async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await standInFor(page, { cmp: 'on-record' });
+      await startApp(page, 'TranslationScreenPage', server.url);
+      await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
+      await new CameraScreen(page).capture.tap();
+      const source = new ImageSource(page);
+      const chooser = page.waitForEvent('filechooser');
+      await source.gallery.tap();
+      await (
+        await chooser
+      ).setFiles(fileURLToPath(new URL('../test/fixtures/chinese-print.png', import.meta.url)));
+      await source.cropDone.tap();
+      const recognized = new RecognizePage(page);
+      await expect(recognized.form.input).toHaveAttribute('aria-busy', 'false', {
+        timeout: 30_000,
+      });
+      await recognized.form.input.fill('Thank you.');
+      for (let press = 1; press <= 10; press++) await recognized.form.translate.tap();
+      await page.getByRole('button', { name: 'Watch ads' }).tap();
+      const ad = page.getByRole('dialog', { name: 'Stand-in rewarded ad' });
+      await expect(ad).toBeVisible({ timeout: 10_000 });
+      // The back key while the ad shows leaves the page under it as it is.
+      await page.goBack();
+      await expect(ad).toBeVisible();
+      await expect(recognized.heading).toBeAttached();
+      await ad.getByRole('button', { name: 'Watch to the end' }).tap({ timeout: 10_000 });
+      await ad.getByRole('button', { name: 'Close' }).tap();
+      const success = page.getByRole('dialog', { name: 'Coupons unlocked' });
+      await expect(success).toBeVisible();
+      await page.getByRole('button', { name: 'OK' }).tap();
+      await expect(recognized.form.output).toContainText('Merci.');
+    });
+
+    test('stands message bars above the tab bar, which keeps its taps', async ({
+      page,
+      context,
+    }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await standInFor(page, { cmp: 'not-applicable' });
+      await startApp(page, 'CustomCurvedNavigationBar', server.url);
+      await expectMessagesAboveTabBar(page);
+    });
   });
 
   test.describe('on a small phone', () => {
@@ -296,33 +346,6 @@ test.describe('a build on the ad network, served with its strict policy', () => 
       timeout: 6_000,
     });
     await context.setOffline(false);
-  });
-
-  test('pays for the coupons with a rewarded ad on the recognised-text page', async ({ page }) => {
-    test.setTimeout(90_000);
-    await standInFor(page, { cmp: 'on-record' });
-    await startApp(page, 'TranslationScreenPage', server.url);
-    await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
-    await new CameraScreen(page).capture.click();
-    const source = new ImageSource(page);
-    const chooser = page.waitForEvent('filechooser');
-    await source.gallery.click();
-    await (
-      await chooser
-    ).setFiles(fileURLToPath(new URL('../test/fixtures/chinese-print.png', import.meta.url)));
-    await source.cropDone.click();
-    const recognized = new RecognizePage(page);
-    await expect(recognized.form.input).toHaveAttribute('aria-busy', 'false', { timeout: 30_000 });
-    await recognized.form.input.fill('Thank you.');
-    for (let press = 1; press <= 10; press++) await recognized.form.translate.click();
-    await page.getByRole('button', { name: 'Watch ads' }).click();
-    const ad = page.getByRole('dialog', { name: 'Stand-in rewarded ad' });
-    await ad.getByRole('button', { name: 'Watch to the end' }).click({ timeout: 10_000 });
-    await ad.getByRole('button', { name: 'Close' }).click();
-    const success = page.getByRole('dialog', { name: 'Coupons unlocked' });
-    await expect(success).toBeVisible();
-    await page.getByRole('button', { name: 'OK' }).click();
-    await expect(recognized.form.output).toContainText('Merci.');
   });
 
   test("keeps the waits of the introduction's Done, where the web cannot show an interstitial on demand", async ({

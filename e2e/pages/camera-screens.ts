@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { drawPrintedPhoto } from '../../scripts/printed-photo.mjs';
 import { TranslatingForm } from './translating-form';
 
 /** The camera screen: its capture language and the button that starts a capture. */
@@ -42,4 +43,20 @@ export class RecognizePage {
     this.form = new TranslatingForm(page);
     this.anotherPhoto = page.getByRole('button', { name: 'Take another photo' });
   }
+}
+
+/** A photo of printed text, drawn in the page, as JPEG bytes. */
+export async function photographedText(page: Page, text: string): Promise<Buffer> {
+  return Buffer.from(await page.evaluate(drawPrintedPhoto, text), 'base64');
+}
+
+/** On the camera screen: "Capture Image", the gallery, a photo of the text, and the crop as it starts. */
+export async function captureFromGallery(page: Page, text: string): Promise<void> {
+  const photo = await photographedText(page, text);
+  await new CameraScreen(page).capture.click();
+  const source = new ImageSource(page);
+  const chooser = page.waitForEvent('filechooser');
+  await source.gallery.click();
+  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await source.cropDone.click();
 }

@@ -43,8 +43,8 @@ const PRESETS: readonly { label: string; ratio: number | null }[] = [
 /** The touch target of each resize handle, centred on the box's edge or corner. */
 const HANDLE_PX = 44;
 
-/** The first box stands this far inside the picture, so that its handles are on the screen. */
-const INSET_PX = HANDLE_PX / 2;
+/** The picture is drawn this far inside the canvas, so that the handles of a box on its edges are on the screen. */
+const MARGIN_PX = HANDLE_PX / 2;
 
 /** The largest box of a ratio centred in a rectangle. */
 export function centredBox(
@@ -167,7 +167,10 @@ export class ImageCropperView extends LitElement implements PopGuard {
 
   override firstUpdated(): void {
     // The crop box starts on the picture's own ratio once the picture is drawn.
-    void this.image.$ready().then(() => this.applyPreset(null));
+    void this.image.$ready().then(() => {
+      this.fitWithMargin();
+      this.applyPreset(null);
+    });
   }
 
   /** The back key cancels, as the Cancel button does. */
@@ -190,34 +193,49 @@ export class ImageCropperView extends LitElement implements PopGuard {
 
   private applyPreset(ratio: number | null): void {
     this.preset = ratio;
-    const bounds = this.imageBounds();
-    const own = bounds.width / bounds.height;
-    const inset = Math.min(INSET_PX, bounds.width / 4, bounds.height / 4);
-    const inside = {
-      x: bounds.x + inset,
-      y: bounds.y + inset,
-      width: bounds.width - 2 * inset,
-      height: bounds.height - 2 * inset,
+    // The library's boxes are whole pixels: the picture's, rounded inwards.
+    const drawn = this.imageBounds();
+    const left = Math.ceil(drawn.x - 0.001);
+    const top = Math.ceil(drawn.y - 0.001);
+    const right = Math.floor(drawn.x + drawn.width + 0.001);
+    const bottom = Math.floor(drawn.y + drawn.height + 0.001);
+    const bounds = { x: left, y: top, width: right - left, height: bottom - top };
+    const centred = centredBox(bounds, ratio ?? drawn.width / drawn.height);
+    const x = Math.ceil(centred.x);
+    const y = Math.ceil(centred.y);
+    const box = {
+      x,
+      y,
+      width: Math.floor(centred.x + centred.width) - x,
+      height: Math.floor(centred.y + centred.height) - y,
     };
-    const box = centredBox(inside, ratio ?? own);
     // The box stays on the picture: the library refuses a change that would leave it. (Its
-    // limits are the distances to the canvas's edges, whole pixels, as its boxes are.)
+    // limits are the distances to the canvas's edges.)
     const canvas = this.canvas.getBoundingClientRect();
-    this.selection.minInset = [
-      bounds.y,
-      canvas.width - bounds.x - bounds.width,
-      canvas.height - bounds.y - bounds.height,
-      bounds.x,
-    ]
-      .map((distance) => `${Math.max(0, Math.ceil(distance - 0.001))}px`)
+    this.selection.minInset = [top, canvas.width - right, canvas.height - bottom, left]
+      .map((distance) => `${Math.max(0, distance)}px`)
       .join(' ');
     // Not locked: the box keeps this ratio only until the user resizes it.
     this.selection.aspectRatio = NaN;
     this.selection.$change(box.x, box.y, box.width, box.height);
   }
 
+  /** Draws the picture as large as the canvas allows with a margin for the handles all round, centred. */
+  private fitWithMargin(): void {
+    const canvas = this.canvas.getBoundingClientRect();
+    const image = this.image.getBoundingClientRect();
+    if (image.width === 0 || image.height === 0) return;
+    const scale = Math.min(
+      (canvas.width - 2 * MARGIN_PX) / image.width,
+      (canvas.height - 2 * MARGIN_PX) / image.height,
+    );
+    if (scale > 0 && Math.abs(scale - 1) > 0.001) this.image.$scale(scale);
+    this.image.$center();
+  }
+
   private rotate(): void {
     this.image.$rotate('90deg');
+    this.fitWithMargin();
     this.applyPreset(this.preset);
   }
 
@@ -229,6 +247,11 @@ export class ImageCropperView extends LitElement implements PopGuard {
 
   private async crop(): Promise<void> {
     if (this.done) return;
+    // Done before the picture was drawn: the box it would have started with.
+    if (this.selection.width < 1 || this.selection.height < 1) {
+      await this.image.$ready();
+      this.applyPreset(this.preset);
+    }
     // The output keeps the picture's own resolution: the box's size divided by the drawn scale.
     const [a, b] = this.image.$getTransform();
     const scale = Math.hypot(a, b) || 1;
