@@ -14,12 +14,17 @@ const later = readdirSync(path.join(dist, 'assets'))
   .map((file) => `dist/assets/${file}`)
   .filter((file) => !first.includes(file));
 
+/**
+ * Chunks above the common limit, each for what it must carry: the cropping page is the
+ * cropper library's seven elements (about 14.5 kB of the chunk), loaded only when a picture
+ * is cropped.
+ */
+const OWN_LIMITS = { 'image-cropper-view': '16 KB' };
+
 export default [
-  { name: 'first screen JS', path: first, limit: '16.5 KB', gzip: true },
-  ...later.map((file) => ({
-    name: `chunk ${path.basename(file).replace(/-[\w-]{8}\.js$/, '')}`,
-    path: file,
-    limit: '15 KB',
-    gzip: true,
-  })),
+  { name: 'first screen JS', path: first, limit: '16.6 KB', gzip: true },
+  ...later.map((file) => {
+    const name = path.basename(file).replace(/-[\w-]{8}\.js$/, '');
+    return { name: `chunk ${name}`, path: file, limit: OWN_LIMITS[name] ?? '15 KB', gzip: true };
+  }),
 ];

@@ -28,12 +28,11 @@ export class BrowserConnectivity implements ConnectivityMonitor {
   constructor(private readonly probeUrl = '/manifest.webmanifest') {}
 
   watch(onStatus: (status: ConnectivityStatus) => void): () => void {
-    const watcher = (status: ConnectivityStatus) => onStatus(status);
-    this.watchers.add(watcher);
-    watcher(this.latest);
+    this.watchers.add(onStatus);
+    onStatus(this.latest);
     if (this.watchers.size === 1) this.schedule();
     return () => {
-      this.watchers.delete(watcher);
+      this.watchers.delete(onStatus);
       if (this.watchers.size === 0) clearTimeout(this.timer);
     };
   }

@@ -122,34 +122,30 @@ export const translationPartsStyles = css`
   /* A translation that takes longer than 2 s shows that it is still under way. */
   .translate .spinner {
     display: inline-block;
-    box-sizing: border-box;
-    width: 20px;
-    height: 20px;
+    width: 14px;
+    height: 14px;
     margin-left: 10px;
-    vertical-align: -3px;
-    border: 3px solid currentColor;
+    border: 3px solid;
     border-right-color: transparent;
     border-radius: 50%;
     opacity: 0;
     animation:
-      q-translate-slow 0s linear ${SLOW_TRANSLATION_MS}ms forwards,
-      q-translate-spin 0.9s linear infinite;
+      q-shown 0s ${SLOW_TRANSLATION_MS}ms forwards,
+      q-turn 0.9s linear infinite;
   }
-  @keyframes q-translate-slow {
+  @keyframes q-shown {
     to {
       opacity: 1;
     }
   }
-  @keyframes q-translate-spin {
+  @keyframes q-turn {
     to {
       transform: rotate(1turn);
     }
   }
   @media (prefers-reduced-motion: reduce) {
     .translate .spinner {
-      animation: q-translate-slow 0s linear ${SLOW_TRANSLATION_MS}ms forwards;
-      border-right-color: currentColor;
-      border-style: dotted;
+      animation: q-shown 0s ${SLOW_TRANSLATION_MS}ms forwards;
     }
   }
   button:focus-visible {

@@ -16,7 +16,9 @@ export class MessageBar extends LitElement {
       position: fixed;
       left: 0;
       right: 0;
-      bottom: 0;
+      /* Over a bar at the screen's bottom (see keepMessagesAbove) it stands on that bar, which
+         keeps the system's inset; else at the bottom, over the inset. */
+      bottom: var(--q-lift, 0);
       z-index: 1000;
       display: block;
       touch-action: none;
@@ -25,25 +27,12 @@ export class MessageBar extends LitElement {
     :host([floating]) {
       left: 12px;
       right: 12px;
-      bottom: calc(12px + env(safe-area-inset-bottom));
-    }
-    /* Over a bar at the screen's bottom: it stands on that bar, which keeps the inset. */
-    :host([raised]) {
-      bottom: var(--q-message-lift);
-    }
-    :host([raised][floating]) {
-      bottom: calc(var(--q-message-lift) + 12px);
-    }
-    :host([raised]) .bar {
-      padding-bottom: 14px;
-    }
-    :host([raised]) .bar.with-action {
-      padding-bottom: 4px;
+      bottom: calc(12px + var(--q-lift, env(safe-area-inset-bottom)));
     }
     .bar {
       box-sizing: border-box;
       min-height: 48px;
-      padding: 14px 16px calc(14px + env(safe-area-inset-bottom));
+      padding: 14px 16px calc(14px + var(--q-inset, env(safe-area-inset-bottom)));
       background: #fff;
       color: #000;
       font:
@@ -57,7 +46,7 @@ export class MessageBar extends LitElement {
       justify-content: space-between;
       gap: 12px;
       padding-top: 4px;
-      padding-bottom: calc(4px + env(safe-area-inset-bottom));
+      padding-bottom: calc(4px + var(--q-inset, env(safe-area-inset-bottom)));
     }
     .action {
       min-height: 48px;
@@ -111,8 +100,7 @@ export class MessageBar extends LitElement {
   private standAboveBottomBars(): void {
     const tops = [...bottomBars].map((top) => top()).filter((top) => top !== undefined);
     const lift = tops.length ? Math.max(0, window.innerHeight - Math.min(...tops)) : 0;
-    this.toggleAttribute('raised', lift > 0);
-    this.style.setProperty('--q-message-lift', `${lift}px`);
+    if (lift > 0) this.setAttribute('style', `--q-lift:${lift}px;--q-inset:0px`);
   }
 
   /** Takes the bar away. */
