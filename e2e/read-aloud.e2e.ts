@@ -49,15 +49,22 @@ test.describe('read-aloud with a real speech engine', () => {
     await expect
       .poll(() => languages.locator('option').count(), { timeout: 10_000 })
       .toBeGreaterThan(20);
-    const tags = await languages
+    const options = await languages
       .locator('option')
-      .evaluateAll((o) => o.map((e) => (e as HTMLOptionElement).value));
-    const voiceOrder = await page.evaluate(() => [
-      ...new Set(speechSynthesis.getVoices().map((v) => v.lang)),
-    ]);
-    expect(tags.length).toBeGreaterThan(20);
-    expect(tags).toEqual(voiceOrder);
-    await expect(languages).toHaveValue(tags[0]);
+      .evaluateAll((o) => o.map((e) => [(e as HTMLOptionElement).value, e.textContent?.trim()]));
+    const engine = await page.evaluate(() => {
+      const voices = speechSynthesis.getVoices();
+      const spoken = voices.find((v) => v.default) ?? voices[0];
+      return { tags: [...new Set(voices.map((v) => v.lang))], spoken: spoken?.lang };
+    });
+    // Every voice's language, by its English name in the order of the names.
+    expect(options.length).toBeGreaterThan(20);
+    expect(options.map(([tag]) => tag).sort()).toEqual([...engine.tags].sort());
+    const names = options.map(([, name]) => name ?? '');
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en')));
+    expect(names).toContain('American English');
+    // The one shown is the voice that speaks until one is chosen: the engine's default.
+    await expect(languages).toHaveValue(engine.spoken ?? '');
     await languages.selectOption('en-US');
 
     await screen.field.fill(sentence);

@@ -100,7 +100,10 @@ export class MessageBar extends LitElement {
   private standAboveBottomBars(): void {
     const tops = [...bottomBars].map((top) => top()).filter((top) => top !== undefined);
     const lift = tops.length ? Math.max(0, window.innerHeight - Math.min(...tops)) : 0;
-    if (lift > 0) this.setAttribute('style', `--q-lift:${lift}px;--q-inset:0px`);
+    if (lift === 0) return;
+    // Through the CSS object model: the page's policy allows no style attribute.
+    this.style.setProperty('--q-lift', `${lift}px`);
+    this.style.setProperty('--q-inset', '0px');
   }
 
   /** Takes the bar away. */
