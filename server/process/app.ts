@@ -153,6 +153,11 @@ export async function buildServer(
     cacheBytes: settings.translateCacheBytes,
     redisCacheBytes: settings.translateRedisCacheBytes ?? settings.translateCacheBytes,
     cacheTtlS: settings.translateCacheTtlS,
+    fallback: settings.translateFallbackUrl && {
+      url: settings.translateFallbackUrl,
+      apiKey: settings.translateFallbackKey,
+      cacheTtlS: settings.translateFallbackCacheTtlS,
+    },
     log,
     metrics,
     // Without Redis, the workers of one server share their pauses through its primary.

@@ -42,6 +42,10 @@ describe('settings', () => {
     ['TRANSLATE_UPSTREAM_PER_HOUR', '-5'],
     ['TRANSLATE_REDIS_URL', 'http://redis.example'],
     ['METRICS_PORT', 'nine'],
+    ['TRANSLATE_FALLBACK_URL', 'ftp://engine.example'],
+    ['TRANSLATE_FALLBACK_URL', 'http://user:key@engine.example'],
+    ['TRANSLATE_FALLBACK_URL', 'http://engine.example/?api_key=1'],
+    ['TRANSLATE_FALLBACK_CACHE_TTL_S', '0'],
   ])('refuses %s=%j, naming it', (variable, value) => {
     expect(() => readSettings({ [variable]: value })).toThrow(SettingError);
     expect(() => readSettings({ [variable]: value })).toThrow(new RegExp(`^${variable}: `));
@@ -72,6 +76,19 @@ describe('settings', () => {
     ['10.0.0.1, 10.1.0.0/16,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
   ])('reads TRUST_PROXY=%j', (value, trust) => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it('reads the fallback engine’s address (a path allowed), its key and the age of its replies', () => {
+    const settings = readSettings({
+      TRANSLATE_FALLBACK_URL: 'https://engine.example/libre/',
+      TRANSLATE_FALLBACK_KEY: ' a-key ',
+      TRANSLATE_FALLBACK_CACHE_TTL_S: '120',
+    });
+    expect([
+      settings.translateFallbackUrl?.href,
+      settings.translateFallbackKey,
+      settings.translateFallbackCacheTtlS,
+    ]).toEqual(['https://engine.example/libre/', 'a-key', 120]);
   });
 
   it('reads the relay’s ways out, its cache, its Redis under either name, and its metrics', () => {

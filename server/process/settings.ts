@@ -35,6 +35,12 @@ export interface ServerSettings {
   readonly translateCacheTtlS: number;
   /** Forward proxies the upstream calls leave through, in turn; none: calls leave directly. */
   readonly translateProxies: readonly URL[];
+  /** The base address of the operator's own engine (LibreTranslate's API); none by default. */
+  readonly translateFallbackUrl: URL | undefined;
+  /** The engine's api_key, if it asks for one; never logged. */
+  readonly translateFallbackKey: string | undefined;
+  /** How long an engine's reply is kept, so that the upstream's takes its place soon. */
+  readonly translateFallbackCacheTtlS: number;
   /** Where the Prometheus metrics are served; off when unset. */
   readonly metricsPort: number | undefined;
   readonly metricsHost: string;
@@ -93,6 +99,9 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   translateCacheBytes: 64 * MB,
   translateCacheTtlS: 3_600,
   translateProxies: [],
+  translateFallbackUrl: undefined,
+  translateFallbackKey: undefined,
+  translateFallbackCacheTtlS: 600,
   metricsPort: undefined,
   metricsHost: '127.0.0.1',
   trustProxy: false,
@@ -146,6 +155,34 @@ function upstream(env: Env, name: string, fallback: URL): URL {
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
     throw new SettingError(name, `expected scheme, host and port only, got "${raw}"`);
   }
+  return url;
+}
+
+/**
+ * TRANSLATE_FALLBACK_URL: the engine's base address, http: or https:, a path allowed (its API
+ * goes under it); no credentials in it (the key has a setting of its own), query or fragment.
+ */
+function fallbackSetting(env: Env): URL | undefined {
+  const name = 'TRANSLATE_FALLBACK_URL';
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError(name, `not an address: "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingError(name, `expected an http: or https: address, got "${raw}"`);
+  }
+  if (url.username || url.password) {
+    throw new SettingError(
+      name,
+      'no credentials in the address: the key is TRANSLATE_FALLBACK_KEY',
+    );
+  }
+  if (url.search || url.hash)
+    throw new SettingError(name, `expected no query or fragment, got "${raw}"`);
   return url;
 }
 
@@ -370,6 +407,15 @@ export function readSettings(env: Env = process.env): ServerSettings {
       30 * 86_400,
     ),
     translateProxies: proxiesSetting(env),
+    translateFallbackUrl: fallbackSetting(env),
+    translateFallbackKey: env.TRANSLATE_FALLBACK_KEY?.trim() || undefined,
+    translateFallbackCacheTtlS: integer(
+      env,
+      'TRANSLATE_FALLBACK_CACHE_TTL_S',
+      DEFAULT_SETTINGS.translateFallbackCacheTtlS,
+      1,
+      30 * 86_400,
+    ),
     metricsPort: env.METRICS_PORT?.trim() ? integer(env, 'METRICS_PORT', 0, 0, 65_535) : undefined,
     metricsHost: env.METRICS_HOST?.trim() || DEFAULT_SETTINGS.metricsHost,
     remoteConfigFile: fileInFolderSetting(env, 'REMOTE_CONFIG_FILE'),

@@ -37,7 +37,10 @@ export class Flights {
 export class Flight implements Seat {
   /** Almost always the one whose request made the call; others joined it (coalesced). */
   waiters: Waiter[];
-  call: UpstreamRequest | undefined;
+  /** The call under way: the upstream's, or the fallback engine's. */
+  call: Pick<UpstreamRequest, 'cancel'> | undefined;
+  /** Whether the fallback engine has been offered this flight (it is, at most once). */
+  fellBack = false;
   abandoned = false;
   /** Routes this flight's calls were refused on (or whose budget was spent), so a retry goes elsewhere. */
   refusedOn: UpstreamRoute[] | undefined;

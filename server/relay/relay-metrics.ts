@@ -1,15 +1,20 @@
 import { Counter, Gauge, Histogram, type Registry } from 'prom-client';
 import type { ReplyCache } from './reply-cache.js';
 import type { Upstream } from './upstream.js';
-import type { CallObserver, RelayOutcome, UpstreamRoute } from './ways.js';
+import type { CallObserver, RelayOutcome } from './ways.js';
 
 /** A status's class by its first digit; 'none' for a call that had no answer (0). */
 const statusClass = (status: number): string =>
   status > 0 ? `${Math.min(9, Math.floor(status / 100))}xx` : 'none';
 /** A way out's label: "direct", "proxy_1"… never an address. */
-const routeLabel = (route: UpstreamRoute): string => route.name.replace(' ', '_');
+const routeLabel = (route: { readonly name: string }): string => route.name.replace(' ', '_');
 
-const SOURCES = { upstream: 'answered', cache: 'cache', coalesced: 'coalesced' } as const;
+const SOURCES = {
+  upstream: 'answered',
+  cache: 'cache',
+  coalesced: 'coalesced',
+  fallback: 'fallback',
+} as const;
 
 /** What the relay tells its metrics, which live in the registry of the server that made it. */
 export class RelayMetrics {

@@ -10,6 +10,7 @@ import { NOT_A_TRANSLATION, translationKey } from './query-form.js';
 import { RelayMetrics } from './relay-metrics.js';
 import { CALLS_KEY_PREFIX, localRateStore, RelayRedis } from './redis.js';
 import { ReplyCache } from './reply-cache.js';
+import { FallbackEngine } from './fallback.js';
 import type { PauseShare } from './upstream-pause.js';
 import { BUSY_TEXT, Upstream } from './upstream.js';
 import type { RelayOutcome, Seat, Waiter } from './ways.js';
@@ -47,6 +48,11 @@ export interface RelayOptions {
    * default they are this process's own.
    */
   readonly localPauses?: PauseShare;
+  /**
+   * The operator's own engine (LibreTranslate's API) asked when the upstream cannot be, its
+   * replies kept for `cacheTtlS`; none by default.
+   */
+  readonly fallback?: { readonly url: URL; readonly apiKey?: string; readonly cacheTtlS: number };
   /** Where the relay's own lines go (Redis lost and found). */
   readonly log: (line: string) => void;
   /** The registry of the server's metrics. */
@@ -309,6 +315,22 @@ export const relay = fp<RelayOptions>(
       options.log,
     );
     const metrics = new RelayMetrics(options.metrics);
+    // The upstream has half of a request's time when an engine can take the other half.
+    const upstreamTimeoutMs = Math.ceil(options.timeoutMs / 2);
+    const engine =
+      options.fallback &&
+      new FallbackEngine({
+        url: options.fallback.url,
+        apiKey: options.fallback.apiKey,
+        timeoutMs: options.timeoutMs - upstreamTimeoutMs,
+        maxBytes: options.maxBytes,
+        log: options.log,
+      });
+    if (engine) {
+      app.addHook('onClose', () => engine.close());
+      // Its languages are known from the first request, unless it does not answer in time.
+      await engine.readLanguages();
+    }
     const upstream = new Upstream({
       upstream: options.upstream,
       proxies: options.proxies,
@@ -326,6 +348,11 @@ export const relay = fp<RelayOptions>(
             ? new RedisBudget(options.upstreamPerHour, redis)
             : new LocalBudget(options.upstreamPerHour)
           : undefined,
+      fallback: engine && {
+        engine,
+        ttlMs: (options.fallback?.cacheTtlS ?? 0) * 1000,
+        upstreamTimeoutMs,
+      },
     });
     metrics.watch(upstream, cache);
     app.addHook('onClose', () => upstream.close());

@@ -142,11 +142,14 @@ export class ReplyCache {
     return decoded;
   }
 
-  /** Keeps a reply, here and in Redis (where a failure only costs the second level). */
-  set(key: string, reply: CachedReply): void {
+  /**
+   * Keeps a reply, here and in Redis (where a failure only costs the second level), for the
+   * cache's age or a shorter one of its own.
+   */
+  set(key: string, reply: CachedReply, ttlMs = this.ttlMs): void {
     if (!this.memory) return;
     // Copied out: a view into the socket's read would keep the whole read alive.
-    this.memory.set(key, held(reply));
+    this.memory.set(key, held(reply), { ttl: ttlMs });
     const shared = this.redis;
     if (!shared?.available) return;
     shared.redis
@@ -156,7 +159,7 @@ export class ReplyCache {
         SIZES_KEY,
         TOTAL_KEY,
         encode(reply),
-        this.ttlMs,
+        ttlMs,
         Date.now(),
         this.redisBytes,
       )

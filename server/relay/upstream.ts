@@ -17,6 +17,13 @@ import type {
 import { Flight, Flights } from './flights.js';
 import { NOT_A_TRANSLATION_REPLY, verdictOf } from './verdict.js';
 import {
+  APP_REPLY_TYPE,
+  appReply,
+  detectedServiceCode,
+  type EngineAnswer,
+  type FallbackEngine,
+} from './fallback.js';
+import {
   proxyDispatcher,
   RelayFailure,
   UpstreamRequest,
@@ -48,7 +55,31 @@ export interface UpstreamOptions {
   readonly observer?: CallObserver;
   /** What each way out may spend in calls, when that is limited. */
   readonly budget?: Budget;
+  /**
+   * The operator's own engine, asked when the upstream cannot be: its replies are kept for
+   * `ttlMs`, and an upstream call is cut short at `upstreamTimeoutMs`, so that the engine
+   * has the rest of the request's time.
+   */
+  readonly fallback?: {
+    readonly engine: FallbackEngine;
+    readonly ttlMs: number;
+    readonly upstreamTimeoutMs: number;
+  };
 }
+
+/** The cache keys of the fallback engine's replies: apart from the upstream's, which take their place. */
+const FALLBACK_KEY = 'fallback\u0000';
+/** The fallback engine's calls in the metrics. */
+const FALLBACK_ROUTE = { name: 'fallback' };
+
+/**
+ * Whether an outcome of the upstream goes to the fallback engine: a pause or refusal, a spent
+ * budget, or a failed call (an error of the service, no connection, no answer in time). Not
+ * the relay's own cap on calls at once, which holds for the engine's calls too.
+ */
+const fallsBack = (outcome: RelayOutcome): boolean =>
+  outcome.kind === 'busy' ||
+  (outcome.kind === 'failure' && outcome.status >= 500 && outcome.message !== TOO_MANY_AT_ONCE);
 
 export const BUSY_TEXT = (seconds: number) =>
   `The translation service is busy; try again in ${seconds} s`;
@@ -119,13 +150,18 @@ export class Upstream {
       return undefined;
     }
     const refusedFor = this.canary.refusedFor(key);
-    if (refusedFor !== undefined) {
-      waiter.deliver({
-        kind: 'failure',
-        status: 503,
-        message: refusedQueryText(refusedFor),
-        retryAfter: String(refusedFor),
-      });
+    const refusal: RelayOutcome | undefined =
+      refusedFor === undefined
+        ? undefined
+        : {
+            kind: 'failure',
+            status: 503,
+            message: refusedQueryText(refusedFor),
+            retryAfter: String(refusedFor),
+          };
+    // A query the upstream refuses goes to the fallback engine, where there is one.
+    if (refusal && !this.options.fallback) {
+      waiter.deliver(refusal);
       return undefined;
     }
     // However many identical requests wait on one call, each holds its connection and its
@@ -142,6 +178,10 @@ export class Upstream {
     }
     const flight = new Flight(this.flights, key, path, waiter);
     this.flights.add(flight);
+    if (refusal) {
+      this.settle(flight, refusal);
+      return flight;
+    }
     // Without Redis to read first, the call goes at once, with no turn of waiting for nothing.
     if (this.options.cache.shared || this.options.freshPauses) void this.startShared(flight);
     else this.callOn(flight);
@@ -219,8 +259,23 @@ export class Upstream {
 
   /** Sends the flight's call on `way`. */
   private send(flight: Flight, way: UpstreamRoute): void {
-    flight.call = this.call(way, flight.path, (outcome) => this.answered(flight, way, outcome));
-    flight.call.start();
+    const fallback = this.options.fallback;
+    let cut: NodeJS.Timeout | undefined;
+    const call = this.call(way, flight.path, (outcome) => {
+      clearTimeout(cut);
+      this.answered(flight, way, outcome);
+    });
+    flight.call = call;
+    // With an engine to turn to for this pair, the upstream does not have the whole of the
+    // request's time.
+    const [source, target] = flight.key.split('\u0000', 2);
+    if (fallback?.engine.pairFor(source, target)) {
+      cut = setTimeout(
+        () => call.cancel(new RelayFailure(504, 'no answer in time')),
+        fallback.upstreamTimeoutMs,
+      );
+    }
+    call.start();
   }
 
   /** An upstream call on `way` (started by the caller), counted and timed for the metrics. */
@@ -336,8 +391,59 @@ export class Upstream {
     this.settle(flight, { kind: 'reply', source: 'upstream', status, ...kept });
   }
 
+  /**
+   * Offers a flight the upstream could not answer to the fallback engine, once: its kept
+   * reply, or a call of its own when it has the pair and a call may go. True when the engine
+   * answers the flight (the upstream's outcome then stands only if the engine fails too).
+   */
+  private fallBack(flight: Flight, outcome: RelayOutcome): boolean {
+    const fallback = this.options.fallback;
+    if (!fallback || flight.fellBack || flight.abandoned || !fallsBack(outcome)) return false;
+    flight.fellBack = true;
+    const key = FALLBACK_KEY + flight.key;
+    const kept = this.options.cache.get(key);
+    if (kept) {
+      this.settle(flight, { kind: 'reply', source: 'cache', status: 200, ...kept });
+      return true;
+    }
+    // The key is the query's values: sl, tl, hl, tk, q.
+    const [source, target, , , text] = flight.key.split('\u0000');
+    const pair = fallback.engine.pairFor(source, target);
+    if (!pair || this.calls >= this.options.maxInFlight) return false;
+    const started = performance.now();
+    let held = true;
+    const release = (status: number) => {
+      if (!held) return;
+      held = false;
+      this.calls -= 1;
+      this.options.observer?.call(FALLBACK_ROUTE, status, (performance.now() - started) / 1000);
+    };
+    this.calls += 1;
+    const call = fallback.engine.translate(text, pair, (answer: EngineAnswer) => {
+      release(answer.kind === 'translation' ? 200 : answer.status);
+      if (flight.abandoned) return;
+      if (answer.kind !== 'translation') return this.settle(flight, outcome);
+      const detected =
+        source.toLowerCase() === 'auto'
+          ? (answer.detected && detectedServiceCode(answer.detected)) || null
+          : source.toLowerCase();
+      const body = appReply(answer.text, text, detected);
+      const reply = { contentType: APP_REPLY_TYPE, body, encodings: encodingsOf(body) };
+      if (this.options.cache.enabled) this.options.cache.set(key, reply, fallback.ttlMs);
+      this.settle(flight, { kind: 'reply', source: 'fallback', status: 200, ...reply });
+    });
+    flight.call = {
+      cancel: () => {
+        call.cancel();
+        release(0);
+      },
+    };
+    return true;
+  }
+
   /** Answers every waiter of the flight; the one that made the call hears it as its own. */
   private settle(flight: Flight, outcome: RelayOutcome): void {
+    if (this.fallBack(flight, outcome)) return;
     this.flights.remove(flight);
     const { waiters } = flight;
     // Let go of before anyone is answered: a waiter that leaves now finds nothing to leave.

@@ -16,8 +16,8 @@ export interface UpstreamRoute {
 export type RelayOutcome =
   | {
       readonly kind: 'reply';
-      /** Where it came from: its own call, a call another request made, or the cache. */
-      readonly source: 'upstream' | 'coalesced' | 'cache';
+      /** Where it came from: its own call, a call another request made, the cache, or the fallback engine. */
+      readonly source: 'upstream' | 'coalesced' | 'cache' | 'fallback';
       readonly status: number;
       readonly contentType: string | undefined;
       readonly body: Buffer;
@@ -48,7 +48,8 @@ export interface ProbeClaims {
 
 /** What is told of each upstream call, for the metrics. */
 export interface CallObserver {
-  call(route: UpstreamRoute, status: number, seconds: number): void;
+  /** A call on a way out to the upstream, or to the fallback engine (its route named "fallback"). */
+  call(route: { readonly name: string }, status: number, seconds: number): void;
 }
 
 /** A request's place in a call: it leaves with `failure` (its browser left, or its deadline passed). */
