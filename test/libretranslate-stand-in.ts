@@ -79,7 +79,8 @@ export class LibreTranslateStandIn {
     }
     this.requests.push({ method: request.method ?? '', path, body });
     if (path === '/languages' && request.method === 'GET') return json(200, this.languages);
-    if (path !== '/translate' || request.method !== 'POST') return json(404, { error: 'Not Found' });
+    if (path !== '/translate' || request.method !== 'POST')
+      return json(404, { error: 'Not Found' });
     if (this.key !== undefined && body.api_key !== this.key) {
       return json(403, { error: 'Invalid API key' });
     }

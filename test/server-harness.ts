@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { Registry } from 'prom-client';
 import { buildServer } from '../server/process/app';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../server/process/settings';
 import { createTokenGenerator } from '../src/translation/token';
@@ -105,14 +106,18 @@ export let server: FastifyInstance;
 export let base: string;
 export let distDir: string;
 
-/** A server of its own for a test, with these settings, serving the shared app folder. */
+/**
+ * A server of its own for a test, with these settings, serving the shared app folder; its
+ * metrics in `metrics` when the test reads them.
+ */
 export async function startServer(
   overrides: Partial<ServerSettings>,
+  metrics?: Registry,
 ): Promise<{ app: FastifyInstance; url: string }> {
   // The reply cache is off unless a test turns it on: most look at each call upstream.
   const app = await buildServer(
     { ...DEFAULT_SETTINGS, port: 0, translateCacheBytes: 0, ...overrides },
-    { distDir, log: (l) => logLines.push(l) },
+    { distDir, log: (l) => logLines.push(l), metrics },
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
@@ -125,13 +130,16 @@ export const translate = (text: string) => `/translate_a/single?${query(text)}`;
  * A relay of the test's own in front of the test service, with no limit per client and a
  * small cache, unless the test says otherwise.
  */
-export function startRelay(settings: Partial<ServerSettings> = {}) {
-  return startServer({
-    translateUpstream: new URL(service.url),
-    translateRatePerMin: 0,
-    translateCacheBytes: 1024 * 1024,
-    ...settings,
-  });
+export function startRelay(settings: Partial<ServerSettings> = {}, metrics?: Registry) {
+  return startServer(
+    {
+      translateUpstream: new URL(service.url),
+      translateRatePerMin: 0,
+      translateCacheBytes: 1024 * 1024,
+      ...settings,
+    },
+    metrics,
+  );
 }
 
 /** Starts the service and the shared server before a test file's tests, and stops them after. */

@@ -1,19 +1,16 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LibreTranslateStandIn } from '../../test/libretranslate-stand-in';
-import type { AddressInfo } from 'node:net';
 import { Registry } from 'prom-client';
 import {
-  distDir,
   logLines,
   query,
   rawRequest,
   serveForTests,
   service,
+  startRelay,
   translate,
 } from '../../test/server-harness';
-import { buildServer } from '../process/app';
-import { DEFAULT_SETTINGS, type ServerSettings } from '../process/settings';
 import { detectedServiceCode, EngineLanguages, FallbackEngine } from './fallback';
 
 serveForTests();
@@ -33,24 +30,16 @@ beforeEach(() => {
 /** The metrics of the latest relay `relay` started. */
 let registry: Registry;
 
+/** What a test may set of the relay it starts. */
+type ServerSettings = NonNullable<Parameters<typeof startRelay>[0]>;
+
 /** A relay of its own in front of the test service, with the stand-in engine behind it. */
-async function relay(settings: Partial<ServerSettings> = {}) {
+function relay(settings: Partial<ServerSettings> = {}) {
   registry = new Registry();
-  const app = await buildServer(
-    {
-      ...DEFAULT_SETTINGS,
-      port: 0,
-      translateUpstream: new URL(service.url),
-      translateRatePerMin: 0,
-      translateCacheBytes: 1024 * 1024,
-      translateFallbackUrl: engineUrl,
-      translateFallbackKey: 'the-engine-key',
-      ...settings,
-    },
-    { distDir, log: (line) => logLines.push(line), metrics: registry },
+  return startRelay(
+    { translateFallbackUrl: engineUrl, translateFallbackKey: 'the-engine-key', ...settings },
+    registry,
   );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }
 
 /** The test service refuses every call from our address, as the free service does. */
@@ -215,7 +204,8 @@ describe('when the first service fails', () => {
       service.forText('hello', { kind: 'delay', ms: 2_000 });
       const started = performance.now();
       const reply = await rawRequest(url, translate('hello'));
-      expect([reply.status, JSON.parse(reply.body)[0][0][0]]).toEqual([200, '[engine fr] hello']);
+      const [[[translated]]] = JSON.parse(reply.body) as string[][][];
+      expect([reply.status, translated]).toEqual([200, '[engine fr] hello']);
       expect(performance.now() - started).toBeLessThan(600);
     } finally {
       await app.close();
