@@ -175,6 +175,24 @@ describe('with the first service refusing', () => {
   );
 });
 
+describe("the engine's calls", () => {
+  it("count toward a client's share of the calls, as the first service's do", async () => {
+    const { app, url } = await relay({ translateRatePerMin: 100, translateClientCallsPerMin: 2 });
+    try {
+      refuseEverything();
+      const statuses = [];
+      for (const text of ['hello', 'thank you', 'cat', 'hello']) {
+        statuses.push((await rawRequest(url, translate(text))).status);
+      }
+      // Two new translations a minute; the kept one costs nothing.
+      expect(statuses).toEqual([200, 200, 429, 200]);
+      expect(engine.translations.map((t) => t.q)).toEqual(['hello', 'thank you']);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('when the first service fails', () => {
   it("answers with the engine, and the first service's translation takes the kept one's place once it answers", async () => {
     const { app, url } = await relay();

@@ -190,13 +190,17 @@ export class Upstream {
 
   /**
    * Whether asking for `key` now would make a call of its own: not in this process's cache,
-   * not refused from memory, not joined to a call under way.
+   * not refused from memory, not joined to a call under way, not the fallback engine's kept
+   * reply while the upstream is paused.
    */
   wouldCall(key: string): boolean {
+    const { cache, fallback } = this.options;
     return (
-      !this.options.cache.has(key) &&
+      !cache.has(key) &&
       this.canary.refusedFor(key) === undefined &&
-      this.flights.get(key) === undefined
+      this.flights.get(key) === undefined &&
+      // The fallback engine's kept reply, while every way out is held, is a cache hit too.
+      !(fallback && cache.has(FALLBACK_KEY + key) && this.routes.every((way) => way.pause.paused))
     );
   }
 
