@@ -3,7 +3,6 @@ import { expect, startApp, test, underWorker } from './fixtures';
 import {
   CameraScreen,
   captureFromGallery,
-  ImageSource,
   photographedText,
   RecognizePage,
 } from './pages/camera-screens';
@@ -79,14 +78,7 @@ test.describe('text recognition offline', () => {
     await startApp(page);
     await page.evaluate(() => window.quillora?.openPage('CameraCapture'));
     await new CameraScreen(page).language.selectOption({ label: 'German' });
-    const photo = await photographedText(page, 'Danke.');
-    await context.setOffline(true);
-    await new CameraScreen(page).capture.tap();
-    const source = new ImageSource(page);
-    const chooser = page.waitForEvent('filechooser');
-    await source.gallery.tap();
-    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await source.cropDone.tap();
+    await captureFromGallery(page, 'Danke.', () => context.setOffline(true));
     const recognized = new RecognizePage(page);
     await expect(recognized.heading).toBeVisible();
     await expect(

@@ -50,9 +50,17 @@ export async function photographedText(page: Page, text: string): Promise<Buffer
   return Buffer.from(await page.evaluate(drawPrintedPhoto, text), 'base64');
 }
 
-/** On the camera screen: "Capture Image", the gallery, a photo of the text, and the crop as it starts. */
-export async function captureFromGallery(page: Page, text: string): Promise<void> {
+/**
+ * On the camera screen: "Capture Image", the gallery, a photo of the text, and the crop as it
+ * starts; `before` runs once the photo is drawn (to go offline, say).
+ */
+export async function captureFromGallery(
+  page: Page,
+  text: string,
+  before: () => Promise<void> = async () => {},
+): Promise<void> {
   const photo = await photographedText(page, text);
+  await before();
   await new CameraScreen(page).capture.click();
   const source = new ImageSource(page);
   const chooser = page.waitForEvent('filechooser');

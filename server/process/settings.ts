@@ -140,9 +140,8 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingError(name, `expected true or false, got "${env[name]}"`);
 }
 
-function upstream(env: Env, name: string, fallback: URL): URL {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
+/** An http: or https: address, or a SettingError naming the variable. */
+function webAddress(name: string, raw: string): URL {
   let url: URL;
   try {
     url = new URL(raw);
@@ -152,6 +151,13 @@ function upstream(env: Env, name: string, fallback: URL): URL {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new SettingError(name, `expected an http: or https: address, got "${raw}"`);
   }
+  return url;
+}
+
+function upstream(env: Env, name: string, fallback: URL): URL {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const url = webAddress(name, raw);
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
     throw new SettingError(name, `expected scheme, host and port only, got "${raw}"`);
   }
@@ -166,23 +172,16 @@ function fallbackSetting(env: Env): URL | undefined {
   const name = 'TRANSLATE_FALLBACK_URL';
   const raw = env[name]?.trim();
   if (!raw) return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingError(name, `not an address: "${raw}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new SettingError(name, `expected an http: or https: address, got "${raw}"`);
-  }
+  const url = webAddress(name, raw);
   if (url.username || url.password) {
     throw new SettingError(
       name,
       'no credentials in the address: the key is TRANSLATE_FALLBACK_KEY',
     );
   }
-  if (url.search || url.hash)
+  if (url.search || url.hash) {
     throw new SettingError(name, `expected no query or fragment, got "${raw}"`);
+  }
   return url;
 }
 

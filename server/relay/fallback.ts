@@ -1,5 +1,7 @@
 import { Pool } from 'undici';
 import { serviceLanguages } from '../../src/translation/languages.js';
+import { encodingsOf } from './compressed.js';
+import type { CachedReply } from './reply-cache.js';
 import { FIRST_COOL_DOWN_MS, LONGEST_PAUSE_MS, retryAfterMs } from './upstream-pause.js';
 
 /**
@@ -97,7 +99,29 @@ export function appReply(translated: string, text: string, source: string | null
   return Buffer.from(JSON.stringify([[[translated, text, null, null]], null, source]));
 }
 
-export const APP_REPLY_TYPE = 'application/json; charset=utf-8';
+const APP_REPLY_TYPE = 'application/json; charset=utf-8';
+
+/** The cache keys of the engine's replies: apart from the upstream's, which take their place. */
+export const FALLBACK_KEY = 'fallback\u0000';
+/** The engine's calls in the metrics. */
+export const FALLBACK_ROUTE = { name: 'fallback' };
+
+/**
+ * The engine's translation as the browser gets it and the cache keeps it: in the app's form,
+ * with the detected language (as the service's code) for a source of "auto".
+ */
+export function engineReply(
+  translated: { readonly text: string; readonly detected?: string },
+  text: string,
+  source: string,
+): CachedReply {
+  const detected =
+    source.toLowerCase() === 'auto'
+      ? (translated.detected && detectedServiceCode(translated.detected)) || null
+      : source.toLowerCase();
+  const body = appReply(translated.text, text, detected);
+  return { contentType: APP_REPLY_TYPE, body, encodings: encodingsOf(body) };
+}
 
 /** What the engine answered to one translation. */
 export type EngineAnswer =

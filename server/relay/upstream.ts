@@ -17,9 +17,9 @@ import type {
 import { Flight, Flights } from './flights.js';
 import { NOT_A_TRANSLATION_REPLY, verdictOf } from './verdict.js';
 import {
-  APP_REPLY_TYPE,
-  appReply,
-  detectedServiceCode,
+  engineReply,
+  FALLBACK_KEY,
+  FALLBACK_ROUTE,
   type EngineAnswer,
   type FallbackEngine,
 } from './fallback.js';
@@ -66,11 +66,6 @@ export interface UpstreamOptions {
     readonly upstreamTimeoutMs: number;
   };
 }
-
-/** The cache keys of the fallback engine's replies: apart from the upstream's, which take their place. */
-const FALLBACK_KEY = 'fallback\u0000';
-/** The fallback engine's calls in the metrics. */
-const FALLBACK_ROUTE = { name: 'fallback' };
 
 /**
  * Whether an outcome of the upstream goes to the fallback engine: a pause or refusal, a spent
@@ -427,12 +422,7 @@ export class Upstream {
       release(answer.kind === 'translation' ? 200 : answer.status);
       if (flight.abandoned) return;
       if (answer.kind !== 'translation') return this.settle(flight, outcome);
-      const detected =
-        source.toLowerCase() === 'auto'
-          ? (answer.detected && detectedServiceCode(answer.detected)) || null
-          : source.toLowerCase();
-      const body = appReply(answer.text, text, detected);
-      const reply = { contentType: APP_REPLY_TYPE, body, encodings: encodingsOf(body) };
+      const reply = engineReply(answer, text, source);
       if (this.options.cache.enabled) this.options.cache.set(key, reply, fallback.ttlMs);
       this.settle(flight, { kind: 'reply', source: 'fallback', status: 200, ...reply });
     });
