@@ -232,6 +232,32 @@ describe('when the first service fails', () => {
 });
 
 describe('the engine gone and back', () => {
+  it('not there at start, has its languages read once its pause is over', async () => {
+    let now = 1_000_000;
+    const own = new FallbackEngine({
+      url: engineUrl,
+      timeoutMs: 2_000,
+      maxBytes: 1 << 20,
+      log: () => {},
+      now: () => now,
+    });
+    try {
+      await engine.stop();
+      await own.readLanguages();
+      expect(own.pairFor('en', 'fr')).toBeUndefined();
+      await engine.start();
+      now += 30_000;
+      // The first ask after the pause reads the languages; the ones after it may go.
+      expect(own.pairFor('en', 'fr')).toBeUndefined();
+      await own.readLanguages();
+      expect(own.pairFor('en', 'fr')).toEqual({ source: 'en', target: 'fr' });
+      expect(engine.requests.filter((r) => r.path === '/languages')).toHaveLength(1);
+    } finally {
+      await engine.start();
+      await own.close();
+    }
+  });
+
   it('is paused while it cannot be reached, said once each way, and asked again after its cool-down', async () => {
     let now = 1_000_000;
     const lines: string[] = [];

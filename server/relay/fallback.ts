@@ -188,13 +188,26 @@ export class FallbackEngine {
     return this.languages !== undefined && this.now() >= this.pausedUntil;
   }
 
-  /** The engine's pair for the service's languages, when it may be asked for it now. */
+  /**
+   * The engine's pair for the service's languages, when it may be asked for it now. An engine
+   * whose languages could not be read yet is read again once its pause is over.
+   */
   pairFor(source: string, target: string): { source: string; target: string } | undefined {
+    if (!this.languages && this.now() >= this.pausedUntil) void this.readLanguages();
     return this.open ? this.languages?.pair(source, target) : undefined;
   }
 
   /** Reads the engine's languages; a failure keeps the ones read before and pauses the engine. */
   async readLanguages(): Promise<void> {
+    if (this.reading) return this.reading;
+    this.reading = this.readOnce().finally(() => (this.reading = undefined));
+    return this.reading;
+  }
+
+  /** The read under way, which a second asks for waits on. */
+  private reading: Promise<void> | undefined;
+
+  private async readOnce(): Promise<void> {
     try {
       const { statusCode, body } = await this.pool.request({
         path: `${this.base}languages`,
