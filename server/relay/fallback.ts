@@ -9,7 +9,7 @@ import { FIRST_COOL_DOWN_MS, LONGEST_PAUSE_MS, retryAfterMs } from './upstream-p
  * the order they are tried (LibreTranslate's older models say "zh" and "zt", newer ones
  * "zh-Hans" and "zh-Hant"; it says Hebrew and Javanese by their current codes).
  */
-export const ENGINE_CODES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const ENGINE_CODES: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'zh-cn': ['zh-Hans', 'zh'],
   'zh-tw': ['zh-Hant', 'zt'],
   iw: ['he'],
@@ -22,12 +22,20 @@ export interface EngineLanguage {
   readonly targets?: readonly string[];
 }
 
-let byName: ReadonlyMap<string, string> | undefined;
+let known: { readonly codes: ReadonlySet<string>; readonly byName: ReadonlyMap<string, string> };
+/** The service's language codes, and each code by its name in lower case; read once. */
+function serviceTable(): typeof known {
+  known ??= {
+    codes: new Set([...serviceLanguages()].map(([code]) => code)),
+    byName: new Map([...serviceLanguages()].map(([code, name]) => [name.toLowerCase(), code])),
+  };
+  return known;
+}
+
 /** A language as the app's query names it (a code, or a name in any case), as the service's code. */
 function serviceCode(value: string): string {
   const lower = value.toLowerCase();
-  byName ??= new Map([...serviceLanguages()].map(([code, name]) => [name.toLowerCase(), code]));
-  return byName.get(lower) ?? lower;
+  return serviceTable().byName.get(lower) ?? lower;
 }
 
 /** The pairs the engine translates, read from its languages, in the service's codes and its own. */
@@ -45,10 +53,6 @@ export class EngineLanguages {
       for (const named of [code, ...targets]) this.codes.set(named.toLowerCase(), named);
       for (const target of targets) this.anyTarget.add(target.toLowerCase());
     }
-  }
-
-  get size(): number {
-    return this.targets.size;
   }
 
   /** The engine's code for a service language, if it has the language at all. */
@@ -84,18 +88,18 @@ export function detectedServiceCode(engineCode: string): string | undefined {
   for (const [code, spellings] of Object.entries(ENGINE_CODES)) {
     if (spellings.some((spelling) => spelling.toLowerCase() === lower)) return code;
   }
-  const known = new Set([...serviceLanguages()].map(([code]) => code));
-  if (known.has(lower)) return lower;
+  const { codes } = serviceTable();
+  if (codes.has(lower)) return lower;
   // "pt-BR" and the like: the language the app knows.
   const primary = lower.split('-')[0];
-  return known.has(primary) ? primary : undefined;
+  return codes.has(primary) ? primary : undefined;
 }
 
 /**
  * The app's reply form, as the first service answers: the translation with its source text,
  * and the source language (the detected one for "auto"; null where it is not known).
  */
-export function appReply(translated: string, text: string, source: string | null): Buffer {
+function appReply(translated: string, text: string, source: string | null): Buffer {
   return Buffer.from(JSON.stringify([[[translated, text, null, null]], null, source]));
 }
 
@@ -129,7 +133,13 @@ export type EngineAnswer =
   /** It did not translate this one (a pair or text it refuses): the engine itself is well. */
   | { readonly kind: 'declined'; readonly status: number }
   /** The engine failed (no connection, no answer in time, a wrong key, its limit, an error). */
-  | { readonly kind: 'failed'; readonly status: number; readonly cause: string };
+  | {
+      readonly kind: 'failed';
+      readonly status: number;
+      readonly cause: string;
+      /** The Retry-After it sent with a 429, for the pause that begins. */
+      readonly retryAfter?: string;
+    };
 
 export interface FallbackOptions {
   /** The engine's base address (its API's paths go under it). */
@@ -217,9 +227,9 @@ export class FallbackEngine {
         bodyTimeout: this.options.timeoutMs,
       });
       const text = await readCapped(body, this.options.maxBytes);
-      if (statusCode !== 200) return this.failed(statusCode, `languages answered ${statusCode}`);
+      if (statusCode !== 200) return this.failed(`languages answered ${statusCode}`);
       const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) return this.failed(0, 'languages are not a list');
+      if (!Array.isArray(parsed)) return this.failed('languages are not a list');
       const entries = parsed.filter(
         (entry): entry is EngineLanguage =>
           typeof (entry as EngineLanguage | null)?.code === 'string',
@@ -227,7 +237,7 @@ export class FallbackEngine {
       this.languages = new EngineLanguages(entries);
       this.answered();
     } catch (error) {
-      this.failed(0, causeOf(error));
+      this.failed(causeOf(error));
     }
   }
 
@@ -243,7 +253,8 @@ export class FallbackEngine {
       if (settled) return;
       settled = true;
       clearTimeout(deadline);
-      if (answer.kind === 'failed') this.failed(answer.status, answer.cause);
+      if (answer.kind === 'failed')
+        this.failed(answer.cause, answer.status === 429 ? answer.retryAfter : undefined);
       else this.answered();
       done(answer);
     };
@@ -268,8 +279,12 @@ export class FallbackEngine {
         if (statusCode === 400) return finish({ kind: 'declined', status: 400 });
         if (statusCode !== 200) {
           const retryAfter = headers['retry-after'];
-          this.retryAfter = typeof retryAfter === 'string' ? retryAfter : undefined;
-          return finish({ kind: 'failed', status: statusCode, cause: `answered ${statusCode}` });
+          return finish({
+            kind: 'failed',
+            status: statusCode,
+            cause: `answered ${statusCode}`,
+            retryAfter: typeof retryAfter === 'string' ? retryAfter : undefined,
+          });
         }
         const reply = JSON.parse(read) as {
           translatedText?: unknown;
@@ -309,15 +324,12 @@ export class FallbackEngine {
     await this.pool.destroy();
   }
 
-  /** A Retry-After the engine sent with its refusal, for the pause it begins. */
-  private retryAfter: string | undefined;
-
-  private failed(status: number, cause: string): void {
+  /** The engine failed: a pause begins, its length the engine's Retry-After or the cool-down. */
+  private failed(cause: string, retryAfter?: string): void {
     const now = this.now();
     // Calls that went out before the pause began tell nothing new.
     if (now < this.pausedUntil) return;
-    const asked = status === 429 ? retryAfterMs(this.retryAfter, now) : undefined;
-    this.retryAfter = undefined;
+    const asked = retryAfterMs(retryAfter, now);
     const length = asked ?? this.coolDownMs;
     if (asked === undefined) this.coolDownMs = Math.min(this.coolDownMs * 2, LONGEST_PAUSE_MS);
     this.pausedUntil = now + length;

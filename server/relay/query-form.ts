@@ -56,3 +56,9 @@ export function translationKey(query: string): string | undefined {
   // sl, tl, hl, tk, q: a NUL never stands in a decoded language or token.
   return values.join('\u0000');
 }
+
+/** What a key of `translationKey` asks for: the languages as the query named them, and the text. */
+export function keyParts(key: string): { source: string; target: string; text: string } {
+  const [source, target, , , text] = key.split('\u0000');
+  return { source, target, text };
+}

@@ -317,19 +317,21 @@ export const relay = fp<RelayOptions>(
     const metrics = new RelayMetrics(options.metrics);
     // The upstream has half of a request's time when an engine can take the other half.
     const upstreamTimeoutMs = Math.ceil(options.timeoutMs / 2);
-    const engine =
-      options.fallback &&
-      new FallbackEngine({
+    const fallback = options.fallback && {
+      engine: new FallbackEngine({
         url: options.fallback.url,
         apiKey: options.fallback.apiKey,
         timeoutMs: options.timeoutMs - upstreamTimeoutMs,
         maxBytes: options.maxBytes,
         log: options.log,
-      });
-    if (engine) {
-      app.addHook('onClose', () => engine.close());
+      }),
+      ttlMs: options.fallback.cacheTtlS * 1000,
+      upstreamTimeoutMs,
+    };
+    if (fallback) {
+      app.addHook('onClose', () => fallback.engine.close());
       // Its languages are known from the first request, unless it does not answer in time.
-      await engine.readLanguages();
+      await fallback.engine.readLanguages();
     }
     const upstream = new Upstream({
       upstream: options.upstream,
@@ -348,11 +350,7 @@ export const relay = fp<RelayOptions>(
             ? new RedisBudget(options.upstreamPerHour, redis)
             : new LocalBudget(options.upstreamPerHour)
           : undefined,
-      fallback: engine && {
-        engine,
-        ttlMs: (options.fallback?.cacheTtlS ?? 0) * 1000,
-        upstreamTimeoutMs,
-      },
+      fallback,
     });
     metrics.watch(upstream, cache);
     app.addHook('onClose', () => upstream.close());

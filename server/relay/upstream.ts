@@ -16,6 +16,7 @@ import type {
 } from './ways.js';
 import { Flight, Flights } from './flights.js';
 import { NOT_A_TRANSLATION_REPLY, verdictOf } from './verdict.js';
+import { keyParts } from './query-form.js';
 import {
   engineReply,
   FALLBACK_KEY,
@@ -267,7 +268,7 @@ export class Upstream {
     flight.call = call;
     // With an engine to turn to for this pair, the upstream does not have the whole of the
     // request's time.
-    const [source, target] = flight.key.split('\u0000', 2);
+    const { source, target } = keyParts(flight.key);
     if (fallback?.engine.pairFor(source, target)) {
       cut = setTimeout(
         () => call.cancel(new RelayFailure(504, 'no answer in time')),
@@ -405,8 +406,7 @@ export class Upstream {
       this.settle(flight, { kind: 'reply', source: 'cache', status: 200, ...kept });
       return true;
     }
-    // The key is the query's values: sl, tl, hl, tk, q.
-    const [source, target, , , text] = flight.key.split('\u0000');
+    const { source, target, text } = keyParts(flight.key);
     const pair = fallback.engine.pairFor(source, target);
     if (!pair || this.calls >= this.options.maxInFlight) return false;
     const started = performance.now();

@@ -16,7 +16,13 @@ const NO_VOICES = { name: NO_VOICES_TEXT, code: '' };
 type LanguagesAnswer =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error' }
-  | { readonly kind: 'list'; readonly tags: readonly string[]; readonly spoken?: string };
+  | {
+      readonly kind: 'list';
+      /** The dropdown's entries, named once when the answer came (the row redraws often). */
+      readonly items: readonly { name: string; code: string }[];
+      /** The tag shown until one is chosen: the default voice's, else the engine's first. */
+      readonly spoken?: string;
+    };
 
 const displayNames = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
 
@@ -85,8 +91,8 @@ export class TtsLanguageRow extends LitElement {
       ([tags, voice]) => {
         if (request !== this.latest) return;
         // The voice that speaks until one is chosen: the engine's default.
-        const spoken = voice && tags.includes(voice.locale) ? voice.locale : undefined;
-        this.answer = { kind: 'list', tags, spoken };
+        const spoken = voice && tags.includes(voice.locale) ? voice.locale : tags[0];
+        this.answer = { kind: 'list', items: voiceLanguageItems(tags), spoken };
       },
       (error: unknown) => {
         debugLog(`Could not read the engine's languages: ${logText(error)}`);
@@ -99,14 +105,14 @@ export class TtsLanguageRow extends LitElement {
     const answer = this.answer;
     if (answer.kind === 'loading') return html`<span>Loading Languages...</span>`;
     if (answer.kind === 'error') return html`<span>Error loading languages...</span>`;
-    const shown = this.selected ?? answer.spoken ?? answer.tags[0];
-    const none = answer.tags.length === 0;
+    const shown = this.selected ?? answer.spoken;
+    const none = answer.items.length === 0;
     // Each tag is shown by its name; the dropdown's change event reaches the screen. An
     // engine without voices says so, in a dropdown that cannot be opened.
     return html`<span class="label" aria-hidden="true">${VOICE_OVER}</span>
       <language-dropdown
         label="Voice Over"
-        .items=${none ? [NO_VOICES] : voiceLanguageItems(answer.tags)}
+        .items=${none ? [NO_VOICES] : answer.items}
         .value=${shown ?? ''}
         ?disabled=${none}
         chevron=${mdiChevronDown}

@@ -1,4 +1,4 @@
-import { html, type PropertyValues } from 'lit';
+import { html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { mdiMicrophone, mdiMicrophoneOutline } from '@mdi/js';
 import { debounce } from '../core/debouncer';
@@ -35,8 +35,6 @@ export class TranslationScreenPage extends TranslatingForm {
   @state() private dictationAvailable = true;
 
   @query('textarea') private input!: HTMLTextAreaElement;
-  /** A shared text is in the input, waiting to be translated. */
-  private sharedTextToTranslate = false;
 
   constructor() {
     super(['sourceLanguageCode', 'targetLanguageCode'], { rewarded: false });
@@ -63,17 +61,8 @@ export class TranslationScreenPage extends TranslatingForm {
     if (!shared) return;
     this.inputController = shared.text;
     this.validationMessage = '';
-    // Pressed once the first connectivity report is in (the page says "offline" otherwise).
-    this.sharedTextToTranslate = true;
-    this.requestUpdate();
-  }
-
-  override updated(changed: PropertyValues<this>): void {
-    super.updated(changed);
-    if (this.sharedTextToTranslate && this.page.connectivity !== 'checking') {
-      this.sharedTextToTranslate = false;
-      this.onTranslatePress();
-    }
+    // A press, which waits for the run's first connectivity check as any press does.
+    this.onTranslatePress();
   }
 
   /** Translates the input box into the output box; a failure goes on to the caller. */
